@@ -1,0 +1,10 @@
+// The ports: the one face of the device layer that app code is written against.
+// Each platform service is one port in its own file under ports/; the Node
+// implementations live in node/, the browser side of the bridge in bridge/.
+export type { PlatformLogPort, PlatformLogEntry } from './ports/platform_log.ts';
+export type { ClockPort, SchedulerPort, TimerHandle } from './ports/clock.ts';
+export type { SecureRandomPort } from './ports/secure_random.ts';
+export type { BoxValue, BoxMap, BoxKind, OpenBox, BoxStorePort } from './ports/box_store.ts';
+export type { SecureStoreOptions, SecureStoreHandle, SecureStorePort } from './ports/secure_store.ts';
+export type { HttpRequest, HttpResponse, HttpFailureKind, HttpPort } from './ports/http.ts';
+export { HttpFailure } from './ports/http.ts';

@@ -1,0 +1,54 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import { builtinModules } from 'node:module';
+
+const nodeModuleNames = [...new Set(builtinModules.map((m) => m.replace(/^node:/, '')))];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'test-results/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: {
+      globals: {
+        console: 'readonly', process: 'readonly', globalThis: 'readonly', setTimeout: 'readonly',
+        clearTimeout: 'readonly', setInterval: 'readonly', clearInterval: 'readonly', URL: 'readonly',
+        TextEncoder: 'readonly', TextDecoder: 'readonly', Buffer: 'readonly', queueMicrotask: 'readonly',
+        window: 'readonly', document: 'readonly', WebSocket: 'readonly', fetch: 'readonly',
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' }],
+      'no-empty': ['error', { allowEmptyCatch: false }],
+    },
+  },
+  {
+    // App code runs unchanged in a browser, a Node worker and the test runner.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: nodeModuleNames.map((name) => ({ name, message: 'Node built-ins belong to the device layer.' })),
+        patterns: [
+          { group: ['node:*'], message: 'Node built-ins belong to the device layer.' },
+          { group: ['**/device/node/**', '**/device/bridge/**', '**/device/host/**'], message: 'App code imports only device/api.ts.' },
+          { group: ['**/testing/**'], message: 'Test tooling is not part of the app.' },
+        ],
+      }],
+    },
+  },
+  {
+    // The crash-report kit ships on its own: it may not reach into the app.
+    files: ['src/crash_kit/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: nodeModuleNames.map((name) => ({ name, message: 'Node built-ins belong to the device layer.' })),
+        patterns: [
+          { group: ['node:*'], message: 'Node built-ins belong to the device layer.' },
+          { group: ['**/core/**', '**/features/**', '**/app/**', '**/l10n/**', '**/device/**'], message: 'The crash-report kit imports nothing from the rest of the app.' },
+        ],
+      }],
+    },
+  },
+);
