@@ -40,8 +40,11 @@ export function coerceJsonMap(value: unknown, label: string, errorFactory: (mess
   return map;
 }
 
-/** The object rule's core: a map for an object, null for any other value. */
-function asJsonMap(value: unknown): JsonMap | null {
+/**
+ * The object rule's core: a text-keyed map for an object (a `Map` is copied,
+ * a non-text key is a TypeError), null for any other value.
+ */
+export function asJsonMap(value: unknown): JsonMap | null {
   if (isPlainObject(value)) return value;
   if (value instanceof Map) {
     const copy: Record<string, unknown> = {};
