@@ -22,6 +22,7 @@ export interface SimServerOptions {
 interface ActiveFailure {
   failure: SimFailure;
   remaining: number;
+  skip: number;
 }
 
 const host = '127.0.0.1';
@@ -156,7 +157,7 @@ export class SimServer {
   /** Makes the named route fail as described, for `failure.times` requests or until cleared. */
   inject(routeName: string, failure: SimFailure): void {
     if (!this.routes.some((r) => r.name === routeName)) throw new Error(`server_sim: no route named ${routeName}`);
-    this.failures.set(routeName, { failure, remaining: failure.times ?? Number.POSITIVE_INFINITY });
+    this.failures.set(routeName, { failure, remaining: failure.times ?? Number.POSITIVE_INFINITY, skip: failure.afterRequests ?? 0 });
   }
 
   clearFailures(routeName?: string): void {
@@ -268,7 +269,8 @@ export class SimServer {
       return;
     }
     const active = this.failures.get(matched.route.name);
-    if (active !== undefined && active.remaining > 0) {
+    if (active !== undefined && active.skip > 0) active.skip--;
+    else if (active !== undefined && active.remaining > 0) {
       active.remaining--;
       if (active.remaining <= 0) this.failures.delete(matched.route.name);
       const failure = active.failure;
@@ -278,11 +280,14 @@ export class SimServer {
         return;
       }
       if (failure.status !== undefined) {
-        const reply =
-          failure.body !== undefined
-            ? { status: failure.status, body: failure.body }
-            : errorReply(failure.status, failure.code ?? 'simulated_failure', failure.message ?? 'simulated failure');
-        this.send(res, { ...reply, headers: failure.retryAfter !== undefined ? { 'retry-after': failure.retryAfter } : {} });
+        const reply: SimReply =
+          failure.rawBody !== undefined
+            ? { status: failure.status, rawBody: failure.rawBody }
+            : failure.body !== undefined
+              ? { status: failure.status, body: failure.body }
+              : errorReply(failure.status, failure.code ?? 'simulated_failure', failure.message ?? 'simulated failure');
+        const headers = { ...failure.headers, ...(failure.retryAfter !== undefined ? { 'retry-after': failure.retryAfter } : {}) };
+        this.send(res, { ...reply, headers });
         return;
       }
     }
