@@ -92,6 +92,7 @@ export class SimServer {
   private httpsServer: https.Server | null = null;
   private plainServer: http.Server | null = null;
   private current: SimCertificate;
+  private staged: SimCertificate | null = null;
 
   private constructor(
     readonly ca: SimCa,
@@ -187,7 +188,8 @@ export class SimServer {
    */
   async rotateKey(options: { publish?: boolean; keepOldPin?: boolean } = {}): Promise<SimCertificate> {
     const previous = this.current;
-    const next = await makeServerCertificate(this.ca);
+    const next = this.staged ?? (await makeServerCertificate(this.ca));
+    this.staged = null;
     this.current = next;
     this.httpsServer?.setSecureContext({ key: next.keyPem, cert: next.certPem });
     this.httpsServer?.closeIdleConnections();
@@ -198,6 +200,12 @@ export class SimServer {
       this.publishPins(pins, { generation: this.state.pinSet.generation + 1 });
     }
     return next;
+  }
+
+  /** Makes the key that the next `rotateKey` switches to, so its pin can be published first. */
+  async stageNextKey(): Promise<SimCertificate> {
+    this.staged ??= await makeServerCertificate(this.ca);
+    return this.staged;
   }
 
   async close(): Promise<void> {
