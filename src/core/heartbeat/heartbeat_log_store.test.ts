@@ -72,7 +72,7 @@ describe('SecureHeartbeatLogStore', () => {
     handle.values.set(heartbeatLogStorageKey('s1'), text);
     expect(await new SecureHeartbeatLogStore({ store: handle }).read('s1')).toEqual([]);
     expect(handle.values.has(heartbeatLogStorageKey('s1'))).toBe(false);
-    expect(warn.mock.calls.some(([m]) => String(m).startsWith('heartbeat_log: malformed JSON for s1'))).toBe(warns);
+    expect(warn.mock.calls.some((call: unknown[]) => String(call[0]).startsWith('heartbeat_log: malformed JSON for s1'))).toBe(warns);
   });
 
   it('skips non-objects silently and undecodable entries with a warning', async () => {
