@@ -8,3 +8,4 @@ export type { BoxValue, BoxMap, BoxKind, OpenBox, BoxStorePort } from './ports/b
 export type { SecureStoreOptions, SecureStoreHandle, SecureStorePort } from './ports/secure_store.ts';
 export type { HttpRequest, HttpResponse, HttpFailureKind, HttpPort, HttpPinRefusal } from './ports/http.ts';
 export { HttpFailure } from './ports/http.ts';
+export type { LocalNotice, NotificationsPort } from './ports/notifications.ts';
