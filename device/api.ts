@@ -8,5 +8,6 @@ export type { BoxValue, BoxMap, BoxKind, OpenBox, BoxStorePort } from './ports/b
 export { BoxStoreError, type BoxStoreErrorKind } from './ports/box_store.ts';
 export type { SecureStoreOptions, SecureStoreHandle, SecureStorePort } from './ports/secure_store.ts';
 export { SecureStoreError, type SecureStoreErrorKind } from './ports/secure_store.ts';
-export type { HttpRequest, HttpResponse, HttpFailureKind, HttpPort } from './ports/http.ts';
+export type { HttpRequest, HttpResponse, HttpFailureKind, HttpPort, HttpPinRefusal } from './ports/http.ts';
 export { HttpFailure } from './ports/http.ts';
+export type { LocalNotice, NotificationsPort } from './ports/notifications.ts';
