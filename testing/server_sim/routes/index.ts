@@ -1,5 +1,6 @@
 import type { SimRouteModule } from '../types.ts';
 import { deviceRoutes } from './devices.ts';
+import { heartbeatRoutes } from './heartbeat.ts';
 import { listRoutes } from './lists.ts';
 import { pinRoutes } from './pins.ts';
 import { registrationRoutes } from './registration.ts';
@@ -11,5 +12,6 @@ export const defaultRouteModules: readonly SimRouteModule[] = [
   registrationRoutes,
   serverDescriptionRoutes,
   deviceRoutes,
+  heartbeatRoutes,
   listRoutes,
 ];
