@@ -11,7 +11,8 @@ import {
   themeModeProvider,
 } from '../../../core/providers/core_providers.ts';
 import type { Override } from '../../../core/providers/provider.ts';
-import { openedBoxesProvider, type OpenedBoxes } from '../../../core/providers/storage_providers.ts';
+import { openedBoxesProvider } from '../../../core/providers/storage_providers.ts';
+import type { OpenedBoxes } from '../../../core/storage/opened_boxes.ts';
 import { FormatError } from '../../../core/utils/format_error.ts';
 import { logger } from '../../../core/utils/logger.ts';
 import { criticalChannelVersionKey, readCriticalChannelVersion } from '../data/critical_channel_version.ts';
