@@ -1,6 +1,7 @@
 import { HttpFailure } from '../../../device/api.ts';
 import { HeartbeatEngineRig, noticeIdFor } from '../../../testing/fakes/heartbeat_engine_rig.ts';
 import { ScriptedHeartbeatClient, type ScriptedReply } from '../../../testing/fakes/scripted_heartbeat_client.ts';
+import { AppLocalizationsEs } from '../../l10n/app_localizations_es.ts';
 import { DateTime } from '../utils/date_time.ts';
 import { logger } from '../utils/logger.ts';
 import { HeartbeatErrorCategory, HeartbeatOrigin } from './heartbeat_log_entry.ts';
@@ -186,6 +187,12 @@ describe('HeartbeatService: the notice', () => {
       await r.engine.singleShotPing(server, HeartbeatOrigin.singleShot);
     }
     expect(r.notifications.shown[0]!.body).toBe('Prod EU stopped responding (no heartbeat for 1m)');
+  });
+
+  it('takes its texts from the localizations it is given', async () => {
+    const { r } = rig(Array(3).fill(unavailable), { localizationsBuilder: () => new AppLocalizationsEs() });
+    for (let i = 0; i < 3; i++) await r.engine.singleShotPing(server, HeartbeatOrigin.singleShot);
+    expect(r.notifications.shown[0]).toMatchObject({ title: 'Servidor no disponible', body: 'Prod EU dej\u00f3 de responder' });
   });
 
   it('in the foreground cancels instead of posting and records no suppression', async () => {

@@ -1,11 +1,13 @@
 import type { ClockPort, SchedulerPort, TimerHandle } from '../../../device/api.ts';
 import { DateTime } from '../utils/date_time.ts';
 import { logger, redactServerId } from '../utils/logger.ts';
-import { heartbeatBreadcrumbFor, type HeartbeatBreadcrumb } from './heartbeat_breadcrumb.ts';
+import type { Breadcrumb } from '../../crash_kit/index.ts';
+import type { AppLocalizations } from '../../l10n/app_localizations.ts';
+import { heartbeatBreadcrumbFor } from './heartbeat_breadcrumb.ts';
 import { foldOutcome } from './heartbeat_fold.ts';
 import { HeartbeatErrorCategory, HeartbeatLogEntry, HeartbeatOrigin } from './heartbeat_log_entry.ts';
 import { noopHeartbeatLogStore, type HeartbeatLogStore } from './heartbeat_log_store.ts';
-import { composeHeartbeatNotice, type HeartbeatNoticeTexts } from './heartbeat_notice.ts';
+import { composeHeartbeatNotice } from './heartbeat_notice.ts';
 import { sendHeartbeat } from './heartbeat_ping.ts';
 import type { PingOutcome } from './heartbeat_outcome.ts';
 import { HeartbeatState, HeartbeatStatus } from './heartbeat_state.ts';
@@ -31,7 +33,7 @@ export interface HeartbeatServiceOptions {
   readonly httpClientFor: (serverId: string) => HeartbeatHttpClient;
   readonly postNotification: (notice: HeartbeatNotice) => Promise<void>;
   readonly cancelNotification: (serverId: string) => Promise<void>;
-  readonly localizationsBuilder: () => HeartbeatNoticeTexts;
+  readonly localizationsBuilder: () => AppLocalizations;
   readonly logStore?: HeartbeatLogStore | null;
   readonly suppressionStore: HeartbeatSuppressionStore;
   readonly onStateChanged: (serverId: string, state: HeartbeatState) => void;
@@ -40,7 +42,7 @@ export interface HeartbeatServiceOptions {
   readonly networkTypeProbe?: (() => string) | null;
   /** The app's lifecycle state ("resumed" in the foreground), or null. */
   readonly lifecycleStateReader?: (() => string | null) | null;
-  readonly breadcrumbSink?: ((breadcrumb: HeartbeatBreadcrumb) => void) | null;
+  readonly breadcrumbSink?: ((breadcrumb: Breadcrumb) => void) | null;
   /** True when the device is offline. */
   readonly offlineProbe?: (() => Promise<boolean>) | null;
   readonly clock: ClockPort;
