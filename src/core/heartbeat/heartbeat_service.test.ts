@@ -29,14 +29,26 @@ describe('HeartbeatService: one attempt', () => {
   it('posts an empty object to the device path with the time-out of the network type', async () => {
     const { r, client } = rig([ok(), ok()], { networkTypeProbe: () => 'cellular' });
     await r.engine.singleShotPing(server, HeartbeatOrigin.singleShot);
-    expect(client.requests[0]).toEqual({
+    expect(client.requests[0]).toMatchObject({
       path: '/api/v1/devices/dev%201/heartbeat',
-      body: {},
-      options: { sendTimeoutMs: 12000, receiveTimeoutMs: 12000 },
+      options: { data: {}, sendTimeoutMs: 12000, receiveTimeoutMs: 12000 },
     });
+    expect([100, 302, 404, 599].every((status) => client.requests[0]!.options.validateStatus!(status))).toBe(true);
     const [entry] = await r.logStore.read(server.id);
     expect(entry).toMatchObject({ ok: true, statusCode: 200, origin: HeartbeatOrigin.singleShot, networkType: 'cellular' });
     expect(entry!.requestUrl).toBe('https://hb.example:8443/api/v1/devices/dev%201/heartbeat');
+  });
+
+  it.each([
+    ['wifi', 8000],
+    ['ethernet', 8000],
+    ['cellular', 12000],
+    ['none', 10000],
+    [null, 10000],
+  ])('on network %s waits %i ms to send and to receive', async (network, timeoutMs) => {
+    const { r, client } = rig([], network === null ? {} : { networkTypeProbe: () => network });
+    await r.engine.singleShotPing(server, HeartbeatOrigin.singleShot);
+    expect(client.requests[0]!.options).toMatchObject({ sendTimeoutMs: timeoutMs, receiveTimeoutMs: timeoutMs });
   });
 
   it.each<[string, ScriptedReply, Record<string, unknown>]>([
