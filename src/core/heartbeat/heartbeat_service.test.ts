@@ -367,4 +367,15 @@ describe('HeartbeatService: lifecycle and failures', () => {
     expect((await throwing.engine.singleShotPing(server, HeartbeatOrigin.singleShot)).status).toBe(HeartbeatStatus.ok);
     expect(warn).toHaveBeenCalledWith('heartbeat: breadcrumb sink threw for srv-0123\u2026', 'heartbeat', expect.anything());
   });
+
+  it('logs the rejection of a publisher or sink that answers with a promise', async () => {
+    const { r } = rig([ok()], {
+      onStateChanged: async () => { throw new Error('bridge closed'); },
+      breadcrumbSink: async () => { throw new Error('kit gone'); },
+    });
+    expect((await r.engine.singleShotPing(server, HeartbeatOrigin.singleShot)).status).toBe(HeartbeatStatus.ok);
+    await r.clock.advance(0);
+    expect(warn).toHaveBeenCalledWith('heartbeat: onStateChanged failed for srv-0123\u2026', 'heartbeat', expect.anything());
+    expect(warn).toHaveBeenCalledWith('heartbeat: breadcrumb sink threw for srv-0123\u2026', 'heartbeat', expect.anything());
+  });
 });

@@ -91,7 +91,7 @@ export class HeartbeatService {
     this.servers.set(server.id, server);
     const start = HeartbeatState.start();
     this.states.set(server.id, start);
-    this.options.onStateChanged(server.id, start);
+    this.publish(server.id, start);
     this.startTick(server.id);
     const handle = this.options.scheduler.setInterval(() => this.startTick(server.id), heartbeatIntervalSeconds * 1000);
     this.timers.set(server.id, handle);
@@ -218,7 +218,7 @@ export class HeartbeatService {
     });
     const next = foldOutcome(current, outcome, now);
     this.states.set(serverId, next);
-    this.options.onStateChanged(serverId, next);
+    this.publish(serverId, next);
 
     if (outcome.success) {
       this.lastSuccessAt.set(serverId, nowMs);
@@ -334,13 +334,27 @@ export class HeartbeatService {
     this.emitBreadcrumb(entry);
   }
 
+  /** A publisher that throws ends the attempt; one that answers with a promise is not awaited, so its failure is logged. */
+  private publish(serverId: string, state: HeartbeatState): void {
+    const result: unknown = this.options.onStateChanged(serverId, state);
+    if (result instanceof Promise) {
+      result.catch((error: unknown) => {
+        logger.warn(`heartbeat: onStateChanged failed for ${redactServerId(serverId)}`, tag, { error });
+      });
+    }
+  }
+
   private emitBreadcrumb(entry: HeartbeatLogEntry): void {
     const sink = this.options.breadcrumbSink;
     if (!sink) return;
-    try {
-      sink(heartbeatBreadcrumbFor(entry));
-    } catch (error) {
+    const dropped = (error: unknown): void => {
       logger.warn(`heartbeat: breadcrumb sink threw for ${redactServerId(entry.serverId)}`, tag, { error });
+    };
+    try {
+      const result: unknown = sink(heartbeatBreadcrumbFor(entry));
+      if (result instanceof Promise) result.catch(dropped);
+    } catch (error) {
+      dropped(error);
     }
   }
 }
