@@ -81,3 +81,27 @@ describe('DateTime arithmetic', () => {
     expect(now.toIso8601String()).toBe('2026-06-01T12:00:00.000Z');
   });
 });
+
+describe('DateTime at the edges of its range', () => {
+  it.each(['+275000-01-01T00:00:00.000001Z', '-001000-06-15T12:00:00.000Z', '9999-12-31T23:59:59.999999Z'])(
+    'keeps the exact text of %s',
+    (text) => expect(DateTime.parse(text).toIso8601String()).toBe(text),
+  );
+
+  it('adds large spans without losing the microseconds', () => {
+    const t = DateTime.parse('2026-01-01T00:00:00.000123Z').addMs(1e15);
+    expect(t.microsecond).toBe(123);
+    expect(t.epochMs).toBe(Date.UTC(2026, 0, 1) + 1e15);
+  });
+
+  it('takes a fractional epoch as microseconds', () => {
+    const t = DateTime.fromEpochMs(1.5);
+    expect([t.epochMs, t.microsecond]).toEqual([1, 500]);
+    expect(DateTime.fromEpochMs(-0.25).toIso8601String()).toBe('1969-12-31T23:59:59.999750Z');
+  });
+
+  it('refuses a time outside what the platform can hold', () => {
+    expect(DateTime.tryParse('+275761-01-01T00:00:00Z')).toBeNull();
+    expect(() => DateTime.fromEpochMs(Number.NaN)).toThrow(RangeError);
+  });
+});

@@ -46,9 +46,7 @@ export class DateTime {
   /** An instant from milliseconds since the epoch (a fraction becomes microseconds). */
   static fromEpochMs(ms: number, isUtc = true): DateTime {
     if (!Number.isFinite(ms)) throw new RangeError(`DateTime: not a finite time value: ${ms}`);
-    const micros = Math.round(ms * 1000);
-    const whole = Math.floor(micros / 1000);
-    const rest = micros - whole * 1000;
+    const [whole, rest] = splitMs(ms);
     if (Number.isNaN(new Date(whole).getTime())) throw new RangeError(`DateTime: time value out of range: ${ms}`);
     return new DateTime(whole, rest, isUtc);
   }
@@ -137,9 +135,10 @@ export class DateTime {
 
   /** A new time `ms` milliseconds later (earlier when negative), in the same zone. */
   addMs(ms: number): DateTime {
-    const micros = this.microsecond + Math.round(ms * 1000);
-    const carry = Math.floor(micros / 1000);
-    return new DateTime(this.epochMs + carry, micros - carry * 1000, this.isUtc);
+    const [whole, rest] = splitMs(ms);
+    const micros = this.microsecond + rest;
+    const carry = micros >= 1000 ? 1 : 0;
+    return new DateTime(this.epochMs + whole + carry, micros - carry * 1000, this.isUtc);
   }
 
   /** `this - other` in milliseconds (with the microseconds as a fraction). */
@@ -214,6 +213,17 @@ const isoPattern = new RegExp(
     '(?:[ T](\\d\\d)(?::?(\\d\\d)(?::?(\\d\\d)(?:[.,](\\d+))?)?)?' +
     '( ?[zZ]| ?([-+])(\\d\\d)(?::?(\\d\\d))?)?)?$',
 );
+
+/** Whole milliseconds (rounded down) and the microseconds beyond them, 0 to 999. */
+function splitMs(ms: number): [number, number] {
+  let whole = Math.floor(ms);
+  let micros = Math.round((ms - whole) * 1000);
+  if (micros === 1000) {
+    whole += 1;
+    micros = 0;
+  }
+  return [whole, micros];
+}
 
 function pad(n: number, width: number): string {
   return String(n).padStart(width, '0');
