@@ -41,6 +41,7 @@ export default tseslint.config(
   {
     // The crash-report kit ships on its own: it may not reach into the app.
     files: ['src/crash_kit/**/*.{ts,tsx}'],
+    ignores: ['src/crash_kit/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': ['error', {
         paths: nodeModuleNames.map((name) => ({ name, message: 'Node built-ins belong to the device layer.' })),

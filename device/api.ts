@@ -6,5 +6,6 @@ export type { ClockPort, SchedulerPort, TimerHandle } from './ports/clock.ts';
 export type { SecureRandomPort } from './ports/secure_random.ts';
 export type { BoxValue, BoxMap, BoxKind, OpenBox, BoxStorePort } from './ports/box_store.ts';
 export type { SecureStoreOptions, SecureStoreHandle, SecureStorePort } from './ports/secure_store.ts';
-export type { HttpRequest, HttpResponse, HttpFailureKind, HttpPort } from './ports/http.ts';
+export type { HttpRequest, HttpResponse, HttpFailureKind, HttpPort, HttpPinRefusal } from './ports/http.ts';
 export { HttpFailure } from './ports/http.ts';
+export type { LocalNotice, NotificationsPort } from './ports/notifications.ts';

@@ -4,14 +4,20 @@ export interface HttpRequest {
   readonly url: string;
   readonly headers?: Readonly<Record<string, string>>;
   readonly body?: Uint8Array | string;
+  /** Until a connection (TLS handshake and pin check included) is ready for the request. */
   readonly connectTimeoutMs?: number;
+  /** From a ready connection until the whole request is written. */
   readonly sendTimeoutMs?: number;
+  /** The longest wait for the next response byte (headers, then each body chunk). */
   readonly receiveTimeoutMs?: number;
   /**
-   * The accepted SPKI SHA-256 pins (lower-case hex). Null or absent: the
-   * ordinary chain and host-name validation only.
+   * The accepted SPKI SHA-256 pins (lower-case hex). Null, absent or empty:
+   * the ordinary chain and host-name validation only. When set, the check runs
+   * in the TLS handshake after that validation and before any request byte is
+   * written; a plain-http URL is refused without connecting.
    */
   readonly certificatePins?: readonly string[] | null;
+  /** Aborting fails the request with the kind "cancelled". */
   readonly signal?: AbortSignal;
 }
 
@@ -32,6 +38,17 @@ export type HttpFailureKind =
   | 'connectionError'
   | 'unknown';
 
+/**
+ * Why a pinned connection was refused: the host, and the SPKI SHA-256 of the
+ * certificate the server presented (absent when it could not be read, with
+ * the reason). Public data: a refused server's key hash is no secret.
+ */
+export interface HttpPinRefusal {
+  readonly host: string;
+  readonly spkiSha256?: string;
+  readonly unreadableReason?: string;
+}
+
 /** A transport failure. Carries no request, response or header: nothing secret reaches a log through it. */
 export class HttpFailure extends Error {
   override readonly name = 'HttpFailure';
@@ -40,6 +57,8 @@ export class HttpFailure extends Error {
     message: string,
     /** The platform's error code (such as ECONNREFUSED or ENOTFOUND), when there is one. */
     readonly code?: string,
+    /** Set when the pin check refused the server's certificate. */
+    readonly pinRefusal?: HttpPinRefusal,
   ) {
     super(message);
   }

@@ -54,7 +54,8 @@ describe('Logger', () => {
     };
     expect(() => log.warn('x: one', 'boot')).not.toThrow();
     log.warn('x: two', 'boot');
-    expect(lines.map((l) => l.message)).toEqual(['x: one', 'x: two']);
+    expect(lines.map((l) => l.message)).toEqual(['x: one', 'logger: breadcrumb hook failed', 'x: two', 'logger: breadcrumb hook failed']);
+    expect(lines[1]!.error).toEqual({ type: 'Error', message: 'hook down' });
   });
 
   it('does not recurse when the hook itself logs a warning', () => {

@@ -110,10 +110,19 @@ export class Logger {
         timestamp: new Date(this.clock.now()).toISOString(),
         errorType: hasError ? runtimeTypeName(error) : null,
       });
-    } catch {
-      // A failing hook must neither disturb the caller nor stop later lines;
-      // there is nowhere safer than the platform log to report it, and that
-      // already has the line.
+    } catch (hookError) {
+      // A failing hook must neither disturb the caller nor stop later lines. It
+      // is reported to the platform log only, never back through the hook.
+      try {
+        this.platformLog.write({
+          tag,
+          level: platformLevel[LogLevel.warn],
+          message: 'logger: breadcrumb hook failed',
+          error: describeError(hookError),
+        });
+      } catch (_writeError) {
+        // The platform log itself is down: there is nowhere left to report to.
+      }
     } finally {
       this.inHook = false;
     }

@@ -1,0 +1,138 @@
+import net from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SimServer } from '../../../testing/server_sim/sim_server.ts';
+import { HttpFailure, type HttpRequest } from '../../ports/http.ts';
+import { NodeHttpClient } from './node_http_client.ts';
+
+async function failureOf(promise: Promise<unknown>): Promise<HttpFailure> {
+  try {
+    await promise;
+  } catch (error) {
+    if (error instanceof HttpFailure) return error;
+    throw error;
+  }
+  throw new Error('expected the request to fail');
+}
+
+const otherPin = 'a'.repeat(64);
+
+describe('NodeHttpClient against the simulated server', () => {
+  let sim: SimServer;
+  let client: NodeHttpClient;
+
+  beforeAll(async () => {
+    sim = await SimServer.start({ plainHttp: true });
+  });
+  afterAll(async () => {
+    await sim.close();
+  });
+  afterEach(() => {
+    client?.close();
+    sim.clearFailures();
+    sim.clearRequests();
+  });
+
+  const get = (path: string, extra: Partial<HttpRequest> = {}): HttpRequest => ({ method: 'GET', url: `${sim.baseUrl}${path}`, ...extra });
+
+  it('sends method, headers and body and returns status, lower-case headers and body', async () => {
+    client = new NodeHttpClient({ extraCaPem: [sim.ca.certPem] });
+    const nonce = sim.state.issuePairingToken();
+    const response = await client.send({
+      method: 'POST',
+      url: `${sim.baseUrl}/api/v1/register/exchange`,
+      headers: { 'Content-Type': 'application/json', 'X-Probe': 'yes' },
+      body: JSON.stringify({ nonce, push_token: 'p', platform: 'android', email_opt_in: true }),
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers['content-type']).toBe('application/json');
+    expect(JSON.parse(new TextDecoder().decode(response.body))).toMatchObject({ server_id: sim.state.serverId });
+    expect(sim.requests[0]?.headers['x-probe']).toBe('yes');
+  });
+
+  it('refuses a server whose CA is not trusted', async () => {
+    client = new NodeHttpClient();
+    const failure = await failureOf(client.send(get('/api/v1/branding')));
+    expect(failure.kind).toBe('badCertificate');
+    expect(sim.requests).toHaveLength(0);
+  });
+
+  it('accepts a pinned server and refuses a mismatch inside the handshake, before any request byte', async () => {
+    client = new NodeHttpClient({ extraCaPem: [sim.ca.certPem] });
+    const ok = await client.send(get('/api/v1/branding', { certificatePins: [otherPin, sim.pin.toUpperCase()] }));
+    expect(ok.status).toBe(200);
+    sim.clearRequests();
+
+    const failure = await failureOf(client.send(get('/api/v1/branding', { headers: { Authorization: 'Bearer secret' }, certificatePins: [otherPin] })));
+    expect(failure.kind).toBe('badCertificate');
+    expect(failure.code).toBe('ERR_CERT_PIN_MISMATCH');
+    expect(failure.pinRefusal).toEqual({ host: '127.0.0.1', spkiSha256: sim.pin });
+    expect(failure.message).not.toContain('secret');
+    expect(sim.requests).toHaveLength(0);
+  });
+
+  it('checks a new key on the next connection: no resumed session skips the check', async () => {
+    client = new NodeHttpClient({ extraCaPem: [sim.ca.certPem] });
+    const oldPin = sim.pin;
+    for (let i = 0; i < 2; i++) expect((await client.send(get('/api/v1/branding', { certificatePins: [oldPin] }))).status).toBe(200);
+    await sim.rotateKey();
+    const failure = await failureOf(client.send(get('/api/v1/branding', { certificatePins: [oldPin] })));
+    expect(failure.kind).toBe('badCertificate');
+    expect(failure.pinRefusal?.spkiSha256).toBe(sim.pin);
+    expect((await client.send(get('/api/v1/branding', { certificatePins: [sim.pin] }))).status).toBe(200);
+  });
+
+  it('refuses a plain-http URL when pins are set, without connecting', async () => {
+    client = new NodeHttpClient();
+    const failure = await failureOf(client.send({ method: 'GET', url: `${sim.plainBaseUrl}/api/v1/branding`, certificatePins: [sim.pin] }));
+    expect(failure.kind).toBe('badCertificate');
+    expect(sim.requests).toHaveLength(0);
+    expect((await client.send({ method: 'GET', url: `${sim.plainBaseUrl}/api/v1/branding` })).status).toBe(200);
+  });
+
+  it.each([
+    ['a dropped connection', { drop: true }, 'connectionError'],
+    ['a reply slower than the receive time-out', { delayMs: 400 }, 'receiveTimeout'],
+  ] as const)('classifies %s', async (_label, failure, kind) => {
+    client = new NodeHttpClient({ extraCaPem: [sim.ca.certPem] });
+    sim.inject('branding', failure);
+    const result = await failureOf(client.send(get('/api/v1/branding', { receiveTimeoutMs: 100 })));
+    expect(result.kind).toBe(kind);
+  });
+
+  it('fails with "cancelled" when the signal aborts', async () => {
+    client = new NodeHttpClient({ extraCaPem: [sim.ca.certPem] });
+    sim.inject('branding', { delayMs: 300 });
+    const controller = new AbortController();
+    const pending = client.send(get('/api/v1/branding', { signal: controller.signal }));
+    setTimeout(() => controller.abort(), 20);
+    expect((await failureOf(pending)).kind).toBe('cancelled');
+  });
+});
+
+describe('NodeHttpClient connection failures', () => {
+  it('classifies a refused connection by its code', async () => {
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as net.AddressInfo).port;
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    const client = new NodeHttpClient();
+    const failure = await failureOf(client.send({ method: 'GET', url: `https://127.0.0.1:${port}/` }));
+    expect(failure.kind).toBe('connectionError');
+    expect(failure.code).toBe('ECONNREFUSED');
+    expect(failure.message).toContain('refused');
+    client.close();
+  });
+
+  it('times out a connection whose TLS handshake never completes', async () => {
+    const sockets: net.Socket[] = [];
+    const server = net.createServer((socket) => sockets.push(socket));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as net.AddressInfo).port;
+    const client = new NodeHttpClient();
+    const failure = await failureOf(client.send({ method: 'GET', url: `https://127.0.0.1:${port}/`, connectTimeoutMs: 100 }));
+    expect(failure.kind).toBe('connectionTimeout');
+    client.close();
+    for (const socket of sockets) socket.destroy();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+});

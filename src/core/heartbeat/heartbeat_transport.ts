@@ -1,0 +1,51 @@
+import { HttpFailure, type HttpFailureKind } from '../../../device/api.ts';
+
+/**
+ * What the engine needs of a server's HTTP client: its base URL and one POST
+ * that accepts every status and takes per-request send and receive time-outs.
+ */
+export interface HeartbeatHttpClient {
+  readonly baseUrl: string;
+  post(path: string, body: unknown, options: HeartbeatRequestOptions): Promise<HeartbeatHttpResponse>;
+}
+
+export interface HeartbeatRequestOptions {
+  readonly sendTimeoutMs: number;
+  readonly receiveTimeoutMs: number;
+}
+
+export interface HeartbeatHttpResponse {
+  /** Null when the client got a reply it could not give a status for. */
+  readonly status: number | null;
+  /** The body as decoded by the client: JSON value when it parsed, else its text. */
+  readonly data: unknown;
+}
+
+/** A transport failure as the engine classifies it: by kind and platform error code, never by message text. */
+export interface HeartbeatTransportFailure {
+  readonly kind: HttpFailureKind;
+  /** The failure's own message. */
+  readonly message: string;
+  /** The failure's full text form, logged as the attempt's error message. */
+  readonly text: string;
+  /** The platform's error code (ECONNREFUSED, ENOTFOUND...), when there is one. */
+  readonly code: string | null;
+  readonly response: HeartbeatHttpResponse | null;
+  /** True when the client refused to send because it is bound to the placeholder base URL. */
+  readonly placeholderRefusal: boolean;
+}
+
+/** The transport failure inside a thrown error, or null when the error is something else. */
+export function asTransportFailure(error: unknown): HeartbeatTransportFailure | null {
+  if (error instanceof HttpFailure) {
+    return {
+      kind: error.kind,
+      message: error.message,
+      text: `${error.name}: ${error.message}`,
+      code: error.code ?? null,
+      response: null,
+      placeholderRefusal: false,
+    };
+  }
+  return null;
+}

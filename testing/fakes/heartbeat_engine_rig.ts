@@ -1,0 +1,70 @@
+import type { HeartbeatBreadcrumb } from '../../src/core/heartbeat/heartbeat_breadcrumb.ts';
+import { HeartbeatOrigin } from '../../src/core/heartbeat/heartbeat_log_entry.ts';
+import { SecureHeartbeatLogStore } from '../../src/core/heartbeat/heartbeat_log_store.ts';
+import type { HeartbeatNoticeTexts } from '../../src/core/heartbeat/heartbeat_notice.ts';
+import { HeartbeatService, type HeartbeatServiceOptions } from '../../src/core/heartbeat/heartbeat_service.ts';
+import type { HeartbeatState } from '../../src/core/heartbeat/heartbeat_state.ts';
+import { SecureHeartbeatSuppressionStore } from '../../src/core/heartbeat/heartbeat_suppression_store.ts';
+import type { HeartbeatHttpClient } from '../../src/core/heartbeat/heartbeat_transport.ts';
+import type { SecureStoreHandle } from '../../device/api.ts';
+import { FakeClock } from './fake_clock.ts';
+import { MemorySecureStore } from './memory_secure_store.ts';
+import { RecordingNotifications } from './recording_notifications.ts';
+
+export const englishNoticeTexts: HeartbeatNoticeTexts = {
+  heartbeatNotificationTitle: 'Server unreachable',
+  heartbeatNotificationBody: (name) => `${name} stopped responding`,
+  heartbeatNotificationBodyDetailed: (name, minutes) => `${name} stopped responding (no heartbeat for ${minutes}m)`,
+};
+
+/** Notice ids for the recording tray: one per server, stable within a test. */
+export function noticeIdFor(serverId: string): number {
+  let hash = 0;
+  for (let i = 0; i < serverId.length; i++) hash = (hash * 31 + serverId.charCodeAt(i)) | 0;
+  return 50000 + (Math.abs(hash) % 100000);
+}
+
+/** An engine wired to fakes: fake time, an in-memory secure store, a recording tray. */
+export class HeartbeatEngineRig {
+  readonly clock: FakeClock;
+  readonly store: SecureStoreHandle;
+  readonly notifications = new RecordingNotifications();
+  readonly published: { serverId: string; state: HeartbeatState }[] = [];
+  readonly breadcrumbs: HeartbeatBreadcrumb[] = [];
+  readonly logStore: SecureHeartbeatLogStore;
+  readonly suppressionStore: SecureHeartbeatSuppressionStore;
+  readonly engine: HeartbeatService;
+
+  constructor(options: {
+    clientFor: (serverId: string) => HeartbeatHttpClient;
+    clock?: FakeClock;
+    store?: SecureStoreHandle;
+    origin?: HeartbeatOrigin;
+    overrides?: Partial<HeartbeatServiceOptions>;
+  }) {
+    this.clock = options.clock ?? new FakeClock();
+    this.store = options.store ?? new MemorySecureStore();
+    this.logStore = new SecureHeartbeatLogStore({ store: this.store });
+    this.suppressionStore = new SecureHeartbeatSuppressionStore({ store: this.store });
+    this.engine = new HeartbeatService({
+      origin: options.origin ?? HeartbeatOrigin.foregroundTimer,
+      httpClientFor: options.clientFor,
+      postNotification: ({ serverId, title, body }) =>
+        this.notifications.show({ id: noticeIdFor(serverId), channelId: 'twalert_heartbeat_v1', title, body }),
+      cancelNotification: (serverId) => this.notifications.cancel(noticeIdFor(serverId)),
+      localizationsBuilder: () => englishNoticeTexts,
+      logStore: this.logStore,
+      suppressionStore: this.suppressionStore,
+      onStateChanged: (serverId, state) => this.published.push({ serverId, state }),
+      breadcrumbSink: (breadcrumb) => this.breadcrumbs.push(breadcrumb),
+      clock: this.clock,
+      scheduler: this.clock,
+      stopwatch: () => this.clock.now(),
+      ...options.overrides,
+    });
+  }
+
+  statuses(serverId: string): string[] {
+    return this.published.filter((p) => p.serverId === serverId).map((p) => p.state.status);
+  }
+}

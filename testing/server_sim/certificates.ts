@@ -1,0 +1,75 @@
+import { createHash, X509Certificate } from 'node:crypto';
+import { generate } from 'selfsigned';
+
+export type SimKeyType = 'ec' | 'rsa';
+
+/** A certificate with its private key, as PEM, and its DER bytes. */
+export interface SimCertificate {
+  readonly certPem: string;
+  readonly keyPem: string;
+  readonly der: Uint8Array;
+  /** SHA-256 (lower-case hex) of the certificate's SubjectPublicKeyInfo: its pin. */
+  readonly spkiSha256: string;
+}
+
+export interface SimCa extends SimCertificate {
+  readonly keyType: SimKeyType;
+}
+
+function describe(certPem: string, keyPem: string): SimCertificate {
+  const x509 = new X509Certificate(certPem);
+  const spki = x509.publicKey.export({ type: 'spki', format: 'der' });
+  return {
+    certPem,
+    keyPem,
+    der: new Uint8Array(x509.raw),
+    spkiSha256: createHash('sha256').update(spki).digest('hex'),
+  };
+}
+
+function keyOptions(keyType: SimKeyType): { keyType: SimKeyType; keySize?: number; curve?: 'P-256' } {
+  return keyType === 'rsa' ? { keyType, keySize: 2048 } : { keyType, curve: 'P-256' };
+}
+
+/** A fresh local test CA; the key type of the CA is the key type of every certificate it signs. */
+export async function makeTestCa(keyType: SimKeyType = 'ec', commonName = 'Server Sim Test CA'): Promise<SimCa> {
+  const now = new Date();
+  const made = await generate([{ name: 'commonName', value: commonName }], {
+    ...keyOptions(keyType),
+    algorithm: 'sha256',
+    notBeforeDate: new Date(now.getTime() - 60_000),
+    notAfterDate: new Date(now.getTime() + 30 * 86_400_000),
+    extensions: [
+      { name: 'basicConstraints', cA: true, critical: true },
+      { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+    ],
+  });
+  return { ...describe(made.cert, made.private), keyType };
+}
+
+/** A server certificate for 127.0.0.1 and localhost (or the given names), signed by the CA. */
+export async function makeServerCertificate(
+  ca: SimCa,
+  options: { readonly ipAddresses?: readonly string[]; readonly dnsNames?: readonly string[]; readonly commonName?: string } = {},
+): Promise<SimCertificate> {
+  const ips = options.ipAddresses ?? ['127.0.0.1'];
+  const names = options.dnsNames ?? ['localhost'];
+  const now = new Date();
+  const made = await generate([{ name: 'commonName', value: options.commonName ?? ips[0] ?? names[0] ?? 'localhost' }], {
+    ...keyOptions(ca.keyType),
+    algorithm: 'sha256',
+    notBeforeDate: new Date(now.getTime() - 60_000),
+    notAfterDate: new Date(now.getTime() + 7 * 86_400_000),
+    ca: { key: ca.keyPem, cert: ca.certPem },
+    extensions: [
+      { name: 'basicConstraints', cA: false },
+      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true },
+      { name: 'extKeyUsage', serverAuth: true },
+      {
+        name: 'subjectAltName',
+        altNames: [...ips.map((ip) => ({ type: 7 as const, ip })), ...names.map((value) => ({ type: 2 as const, value }))],
+      },
+    ],
+  });
+  return describe(made.cert, made.private);
+}

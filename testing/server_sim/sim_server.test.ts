@@ -1,0 +1,96 @@
+import { spawn } from 'node:child_process';
+import { X509Certificate, createHash } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NodeHttpClient } from '../../device/node/http/node_http_client.ts';
+import { errorReply } from './envelopes.ts';
+import { SimServer } from './sim_server.ts';
+
+describe('SimServer', () => {
+  let sim: SimServer;
+  let http: NodeHttpClient;
+
+  beforeAll(async () => {
+    sim = await SimServer.start({
+      routes: [[{ name: 'extra.echo', method: 'GET', path: '/api/v1/echo/:id', auth: 'none', handle: ({ params }) => ({ status: 200, body: { id: params['id'] } }) }]],
+    });
+    http = new NodeHttpClient({ extraCaPem: [sim.ca.certPem] });
+  });
+  afterAll(async () => {
+    http.close();
+    await sim.close();
+  });
+
+  async function call(method: string, path: string, options: { token?: string; body?: unknown } = {}): Promise<{ status: number; headers: Record<string, string>; json: unknown }> {
+    const response = await http.send({
+      method,
+      url: `${sim.baseUrl}${path}`,
+      headers: { ...(options.token ? { Authorization: `Bearer ${options.token}` } : {}), 'Content-Type': 'application/json' },
+      ...(options.body !== undefined ? { body: JSON.stringify(options.body) } : {}),
+    });
+    const text = new TextDecoder().decode(response.body);
+    return { status: response.status, headers: response.headers, json: text === '' ? null : JSON.parse(text) };
+  }
+
+  it('prints a pairing link whose pin is the SPKI hash of the certificate it serves', () => {
+    const link = new URL(sim.pairingLink());
+    expect(link.protocol).toBe('twalert:');
+    expect(link.host).toBe('register');
+    const spki = new X509Certificate(sim.certificate.certPem).publicKey.export({ type: 'spki', format: 'der' });
+    expect(link.searchParams.get('pin')).toBe(createHash('sha256').update(spki).digest('hex'));
+    expect(Object.fromEntries(link.searchParams)).toMatchObject({ host: '127.0.0.1', port: String(sim.port), user: 'oncall', org: 'acme' });
+  });
+
+  it('exchanges a pairing token once, then serves the device endpoints to its token only', async () => {
+    const nonce = new URL(sim.pairingLink()).searchParams.get('token');
+    const exchange = await call('POST', '/api/v1/register/exchange', { body: { nonce, push_token: 'fcm', platform: 'android', email_opt_in: true } });
+    expect(exchange.status).toBe(200);
+    const { device_id: deviceId, device_token: token } = exchange.json as { device_id: string; device_token: string };
+    expect((await call('POST', '/api/v1/register/exchange', { body: { nonce, push_token: 'fcm', platform: 'android', email_opt_in: true } })).status).toBe(401);
+    expect((await call('DELETE', `/api/v1/devices/${deviceId}`)).status).toBe(401);
+    expect((await call('DELETE', `/api/v1/devices/${deviceId}`, { token })).status).toBe(204);
+    expect((await call('DELETE', `/api/v1/devices/${deviceId}`, { token })).status).toBe(401);
+  });
+
+  it('pages lists with an opaque cursor', async () => {
+    const token = sim.state.addDevice({ pushToken: 'p', platform: 'android', emailOptIn: false }).token;
+    const first = await call('GET', '/api/v1/triggers?limit=2', { token });
+    expect(first.json).toMatchObject({ has_more: true, next_cursor: 'o2' });
+    const second = await call('GET', '/api/v1/triggers?limit=2&cursor=o2', { token });
+    expect(second.json).toMatchObject({ has_more: false, next_cursor: null, items: [{ id: 'trg-disk' }] });
+  });
+
+  it('injects a failure for a number of requests, with Retry-After, then answers normally', async () => {
+    sim.inject('branding', { status: 429, code: 'rate_limited', retryAfter: '30', times: 1 });
+    const limited = await call('GET', '/api/v1/branding');
+    expect(limited.status).toBe(429);
+    expect(limited.headers['retry-after']).toBe('30');
+    expect(limited.json).toEqual(errorReply(429, 'rate_limited', 'simulated failure').body);
+    expect((await call('GET', '/api/v1/branding')).status).toBe(200);
+  });
+
+  it('serves routes added by a module, with decoded path parameters, and records each request', async () => {
+    sim.clearRequests();
+    expect((await call('GET', '/api/v1/echo/a%2Fb')).json).toEqual({ id: 'a/b' });
+    expect(sim.requests.map((r) => [r.routeName, r.path])).toEqual([['extra.echo', '/api/v1/echo/a%2Fb']]);
+  });
+});
+
+describe('the server_sim command', () => {
+  it('starts and prints a pairing link and its QR code', async () => {
+    const child = spawn(process.execPath, ['testing/server_sim'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString('utf8');
+          if (output.includes('Press Ctrl+C to stop.')) resolve();
+        });
+        child.once('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
+      });
+    } finally {
+      child.kill('SIGTERM');
+    }
+    expect(output).toMatch(/twalert:\/\/register\?host=127\.0\.0\.1&port=[0-9]+&token=[^&]+&user=oncall&org=acme&pin=[0-9a-f]{64}/);
+    expect(output).toContain('\u2584'); // half-block characters of the terminal QR code
+  });
+});

@@ -1,0 +1,311 @@
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { makeServerCertificate, makeTestCa, type SimCa, type SimCertificate, type SimKeyType } from './certificates.ts';
+import { errorReply } from './envelopes.ts';
+import { defaultRouteModules } from './routes/index.ts';
+import { SimState } from './state.ts';
+import type { SimFailure, SimReply, SimRequestRecord, SimRoute, SimRouteModule } from './types.ts';
+
+export interface SimServerOptions {
+  /** Key type of the test CA and the server certificate. Default "ec". */
+  readonly keyType?: SimKeyType;
+  /** HTTPS port on 127.0.0.1; 0 (default) picks a free one. */
+  readonly port?: number;
+  /** Also serve the same routes over plain http on another free port. */
+  readonly plainHttp?: boolean;
+  /** Route modules added to the default ones. */
+  readonly routes?: readonly SimRouteModule[];
+}
+
+interface ActiveFailure {
+  failure: SimFailure;
+  remaining: number;
+}
+
+const host = '127.0.0.1';
+
+function flatHeaders(headers: http.IncomingHttpHeaders): Record<string, string> {
+  const flat: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined) flat[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return flat;
+}
+
+function matchPath(pattern: string, path: string): Record<string, string> | null {
+  const want = pattern.split('/');
+  const got = path.split('/');
+  if (want.length !== got.length) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < want.length; i++) {
+    const w = want[i]!;
+    const g = got[i]!;
+    if (w.startsWith(':')) {
+      if (g === '') return null;
+      try {
+        params[w.slice(1)] = decodeURIComponent(g);
+      } catch {
+        return null;
+      }
+    } else if (w !== g) {
+      return null;
+    }
+  }
+  return params;
+}
+
+function readBody(req: http.IncomingMessage): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('error', reject);
+    req.on('end', () => {
+      if (chunks.length === 0) {
+        resolve(null);
+        return;
+      }
+      const text = Buffer.concat(chunks).toString('utf8');
+      try {
+        resolve(JSON.parse(text));
+      } catch {
+        resolve(text);
+      }
+    });
+  });
+}
+
+/**
+ * A simulated monitoring server on 127.0.0.1 over HTTPS, under a test CA it
+ * makes at start. Routes come from route modules; every request is recorded.
+ */
+export class SimServer {
+  readonly state = new SimState();
+  /** Every HTTP request received, in order of arrival. */
+  readonly requests: SimRequestRecord[] = [];
+  /** Completed TLS handshakes (a pin-refused client completes one and sends nothing). */
+  tlsHandshakes = 0;
+  private readonly routes: SimRoute[] = [];
+  private readonly failures = new Map<string, ActiveFailure>();
+  private httpsServer: https.Server | null = null;
+  private plainServer: http.Server | null = null;
+  private current: SimCertificate;
+
+  private constructor(
+    readonly ca: SimCa,
+    certificate: SimCertificate,
+  ) {
+    this.current = certificate;
+  }
+
+  static async start(options: SimServerOptions = {}): Promise<SimServer> {
+    const ca = await makeTestCa(options.keyType ?? 'ec');
+    const certificate = await makeServerCertificate(ca);
+    const sim = new SimServer(ca, certificate);
+    for (const module of [...defaultRouteModules, ...(options.routes ?? [])]) sim.addRoutes(module);
+    sim.state.pinSet.pins = [certificate.spkiSha256];
+    await sim.listen(options.port ?? 0, options.plainHttp ?? false);
+    return sim;
+  }
+
+  /** The certificate the server presents now. */
+  get certificate(): SimCertificate {
+    return this.current;
+  }
+
+  /** The SPKI pin of the certificate presented now. */
+  get pin(): string {
+    return this.current.spkiSha256;
+  }
+
+  get port(): number {
+    return (this.httpsServer?.address() as AddressInfo).port;
+  }
+
+  get baseUrl(): string {
+    return `https://${host}:${this.port}`;
+  }
+
+  /** The plain-http base URL, when started with `plainHttp`. */
+  get plainBaseUrl(): string | null {
+    if (this.plainServer === null) return null;
+    return `http://${host}:${(this.plainServer.address() as AddressInfo).port}`;
+  }
+
+  /** A `twalert://register` link with a fresh pairing token (or the given one). */
+  pairingLink(token: string = this.state.issuePairingToken()): string {
+    const query = new URLSearchParams({
+      host,
+      port: String(this.port),
+      token,
+      user: this.state.userName,
+      org: this.state.orgSlug,
+      pin: this.pin,
+    });
+    return `twalert://register?${query.toString()}`;
+  }
+
+  addRoutes(module: SimRouteModule): void {
+    for (const route of module) {
+      if (this.routes.some((r) => r.name === route.name)) throw new Error(`server_sim: duplicate route name ${route.name}`);
+      this.routes.push(route);
+    }
+  }
+
+  /** Makes the named route fail as described, for `failure.times` requests or until cleared. */
+  inject(routeName: string, failure: SimFailure): void {
+    if (!this.routes.some((r) => r.name === routeName)) throw new Error(`server_sim: no route named ${routeName}`);
+    this.failures.set(routeName, { failure, remaining: failure.times ?? Number.POSITIVE_INFINITY });
+  }
+
+  clearFailures(routeName?: string): void {
+    if (routeName === undefined) this.failures.clear();
+    else this.failures.delete(routeName);
+  }
+
+  clearRequests(): void {
+    this.requests.length = 0;
+    this.tlsHandshakes = 0;
+  }
+
+  /** Publishes a pin set at /api/v1/security/pins. */
+  publishPins(pins: readonly string[], options: { generation: number; refreshAfter?: Date }): void {
+    this.state.pinSet = {
+      pins: [...pins],
+      generation: options.generation,
+      refreshAfter: (options.refreshAfter ?? new Date(Date.now() + 86_400_000)).toISOString(),
+    };
+  }
+
+  /**
+   * Switches to a new key and certificate from the same CA. New connections
+   * see it at once; idle kept-alive ones are closed. With `publish`, the
+   * pin set becomes the new pin (and the old one, with `keepOldPin`) at the
+   * next generation.
+   */
+  async rotateKey(options: { publish?: boolean; keepOldPin?: boolean } = {}): Promise<SimCertificate> {
+    const previous = this.current;
+    const next = await makeServerCertificate(this.ca);
+    this.current = next;
+    this.httpsServer?.setSecureContext({ key: next.keyPem, cert: next.certPem });
+    this.httpsServer?.closeIdleConnections();
+    // Let clients see the close before the caller's next request reuses a connection.
+    await sleep(25);
+    if (options.publish) {
+      const pins = options.keepOldPin ? [next.spkiSha256, previous.spkiSha256] : [next.spkiSha256];
+      this.publishPins(pins, { generation: this.state.pinSet.generation + 1 });
+    }
+    return next;
+  }
+
+  async close(): Promise<void> {
+    const servers = [this.httpsServer, this.plainServer].filter((s): s is http.Server | https.Server => s !== null);
+    await Promise.all(
+      servers.map(
+        (server) =>
+          new Promise<void>((resolve) => {
+            server.close(() => resolve());
+            server.closeAllConnections();
+          }),
+      ),
+    );
+    this.httpsServer = null;
+    this.plainServer = null;
+  }
+
+  private async listen(port: number, plainHttp: boolean): Promise<void> {
+    const handler = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+      this.handle(req, res).catch((error: unknown) => {
+        console.error(`server_sim: handler failed: ${error instanceof Error ? error.message : String(error)}`);
+        if (!res.headersSent) this.send(res, errorReply(500, 'internal', 'simulated server handler failed'));
+        else res.destroy();
+      });
+    };
+    const secure = https.createServer({ key: this.current.keyPem, cert: this.current.certPem }, handler);
+    secure.on('secureConnection', () => {
+      this.tlsHandshakes++;
+    });
+    // A client refusing our certificate resets the connection; that is expected here.
+    secure.on('tlsClientError', () => undefined);
+    this.httpsServer = secure;
+    await new Promise<void>((resolve, reject) => {
+      secure.once('error', reject);
+      secure.listen(port, host, () => resolve());
+    });
+    if (plainHttp) {
+      const plain = http.createServer(handler);
+      this.plainServer = plain;
+      await new Promise<void>((resolve, reject) => {
+        plain.once('error', reject);
+        plain.listen(0, host, () => resolve());
+      });
+    }
+  }
+
+  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const rawUrl = req.url ?? '/';
+    const queryAt = rawUrl.indexOf('?');
+    const path = queryAt < 0 ? rawUrl : rawUrl.slice(0, queryAt);
+    const query = Object.fromEntries(new URLSearchParams(queryAt < 0 ? '' : rawUrl.slice(queryAt + 1)));
+    const method = req.method ?? 'GET';
+    const body = await readBody(req);
+    let matched: { route: SimRoute; params: Record<string, string> } | null = null;
+    let pathKnown = false;
+    for (const route of this.routes) {
+      const params = matchPath(route.path, path);
+      if (params === null) continue;
+      pathKnown = true;
+      if (route.method === method) {
+        matched = { route, params };
+        break;
+      }
+    }
+    const record: SimRequestRecord = { method, path, query, headers: flatHeaders(req.headers), body, routeName: matched?.route.name ?? null };
+    this.requests.push(record);
+    if (matched === null) {
+      this.send(res, pathKnown ? errorReply(405, 'method_not_allowed', `${method} not allowed here`) : errorReply(404, 'not_found', 'no such endpoint'));
+      return;
+    }
+    const active = this.failures.get(matched.route.name);
+    if (active !== undefined && active.remaining > 0) {
+      active.remaining--;
+      if (active.remaining <= 0) this.failures.delete(matched.route.name);
+      const failure = active.failure;
+      if (failure.delayMs !== undefined && failure.delayMs > 0) await sleep(failure.delayMs);
+      if (failure.drop) {
+        req.socket.destroy();
+        return;
+      }
+      if (failure.status !== undefined) {
+        const reply =
+          failure.body !== undefined
+            ? { status: failure.status, body: failure.body }
+            : errorReply(failure.status, failure.code ?? 'simulated_failure', failure.message ?? 'simulated failure');
+        this.send(res, { ...reply, headers: failure.retryAfter !== undefined ? { 'retry-after': failure.retryAfter } : {} });
+        return;
+      }
+    }
+    const authorization = record.headers['authorization'] ?? '';
+    const token = /^Bearer (.+)$/.exec(authorization)?.[1] ?? null;
+    const device = token === null ? null : this.state.deviceForToken(token);
+    if (matched.route.auth === 'device' && device === null) {
+      this.send(res, errorReply(401, 'unauthorized', 'missing or invalid device token'));
+      return;
+    }
+    const reply = await matched.route.handle({ request: record, params: matched.params, state: this.state, device });
+    this.send(res, reply);
+  }
+
+  private send(res: http.ServerResponse, reply: SimReply): void {
+    const headers: Record<string, string> = { ...reply.headers };
+    let payload: string | undefined;
+    if (reply.rawBody !== undefined) payload = reply.rawBody;
+    else if (reply.body !== undefined) {
+      payload = JSON.stringify(reply.body);
+      headers['content-type'] = 'application/json';
+    }
+    res.writeHead(reply.status, headers);
+    res.end(payload);
+  }
+}

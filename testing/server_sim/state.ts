@@ -1,0 +1,112 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { SimDevice } from './types.ts';
+
+export interface SimPinSet {
+  pins: string[];
+  refreshAfter: string;
+  generation: number;
+}
+
+/** The simulated server's data. Tests reach in and change it directly. */
+export class SimState {
+  readonly serverId = randomUUID();
+  orgSlug = 'acme';
+  orgDisplayName = 'Acme Operations';
+  userName = 'oncall';
+  readonly pairingTokens = new Set<string>();
+  readonly devices = new Map<string, SimDevice>();
+  pinSet: SimPinSet = { pins: [], refreshAfter: new Date(Date.now() + 86_400_000).toISOString(), generation: 1 };
+  readonly startedAt = new Date();
+  ackSigningSecret = randomBytes(32).toString('base64url');
+
+  branding: Record<string, unknown> = {
+    display_name: 'Acme Monitoring',
+    app_display_name: 'Acme Alert',
+    primary_color_hex: '#0B1F3A',
+    accent_color_hex: '#F5A623',
+    support_email: 'ops@acme.test',
+  };
+
+  triggers: Record<string, unknown>[] = [
+    this.trigger('trg-manual', 'Manual test alert', 'manual', 'critical', 0),
+    this.trigger('trg-http', 'Website up', 'http', 'warning', 60),
+    this.trigger('trg-disk', 'Disk usage', 'metrics', 'info', 300),
+  ];
+
+  escalations: Record<string, unknown>[] = [
+    {
+      id: 'esc-default',
+      org_id: 'org-acme',
+      name: 'Default on-call',
+      steps: [{ after_seconds: 0, recipients: [{ kind: 'user', id: 'usr-oncall' }] }, { after_seconds: 600, recipients: [{ kind: 'email', address: 'ops@acme.test' }] }],
+      created_at: '2026-01-01T00:00:00.000Z',
+      updated_at: '2026-01-01T00:00:00.000Z',
+    },
+  ];
+
+  /** A new pairing token (the link's "token", the exchange's "nonce"). */
+  issuePairingToken(): string {
+    const token = randomBytes(18).toString('base64url');
+    this.pairingTokens.add(token);
+    return token;
+  }
+
+  /** Registers a device, as the exchange does. */
+  addDevice(fields: { pushToken: string; platform: string; emailOptIn: boolean }): SimDevice {
+    const device: SimDevice = {
+      deviceId: randomUUID(),
+      token: `twd_${randomBytes(24).toString('base64url')}`,
+      pushToken: fields.pushToken,
+      platform: fields.platform,
+      emailOptIn: fields.emailOptIn,
+      pushDisabledAt: null,
+    };
+    this.devices.set(device.deviceId, device);
+    return device;
+  }
+
+  deviceForToken(token: string): SimDevice | null {
+    for (const device of this.devices.values()) if (device.token === token) return device;
+    return null;
+  }
+
+  serverInfo(): Record<string, unknown> {
+    const triggersEnabled = this.triggers.filter((t) => t['paused_at'] === null || t['paused_at'] === undefined).length;
+    return {
+      version: '1.0.0-sim',
+      commit: 'sim',
+      build_time: this.startedAt.toISOString(),
+      started_at: this.startedAt.toISOString(),
+      uptime_seconds: Math.floor((Date.now() - this.startedAt.getTime()) / 1000),
+      org_id: 'org-acme',
+      org_display_name: this.orgDisplayName,
+      counts: {
+        triggers_total: this.triggers.length,
+        triggers_enabled: triggersEnabled,
+        alerts_firing: 0,
+        alerts_last_24h: 0,
+        devices_paired: this.devices.size,
+        heartbeat_missed_count: 0,
+        last_heartbeat_missed_at: null,
+      },
+      heartbeat_interval_seconds: 60,
+      heartbeat_staleness_seconds: 180,
+    };
+  }
+
+  private trigger(id: string, name: string, kind: string, severity: string, intervalSeconds: number): Record<string, unknown> {
+    return {
+      id,
+      org_id: 'org-acme',
+      name,
+      kind,
+      severity,
+      interval_seconds: intervalSeconds,
+      config_json: {},
+      escalation_policy_id: 'esc-default',
+      paused_at: null,
+      created_at: '2026-01-01T00:00:00.000Z',
+      updated_at: '2026-01-01T00:00:00.000Z',
+    };
+  }
+}
