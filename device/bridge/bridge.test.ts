@@ -116,7 +116,8 @@ describe('bridge admission', () => {
 
   const wsUrl = (): string => `${t.origin.replace('http', 'ws')}/bridge`;
 
-  it.each<[string, (token: string, origin: string) => { protocols: string[]; origin?: string; host?: string }, number]>([
+  type Attempt = { protocols: string[]; origin?: string; host?: string };
+  const attempts: [string, (token: string, origin: string) => Attempt][] = [
     ['a foreign Origin', (token) => ({ protocols: [bridgeProtocol, tokenProtocolPrefix + token], origin: 'http://evil.example' })],
     ['the host on another port as Origin', (token, origin) => ({ protocols: [bridgeProtocol, tokenProtocolPrefix + token], origin: origin.replace(/:\d+$/, ':1') })],
     ['no Origin', (token) => ({ protocols: [bridgeProtocol, tokenProtocolPrefix + token] })],
@@ -124,7 +125,9 @@ describe('bridge admission', () => {
     ['no token', (_token, origin) => ({ protocols: [bridgeProtocol], origin })],
     ['a wrong token', (token, origin) => ({ protocols: [bridgeProtocol, tokenProtocolPrefix + token.replace(/./, (c) => (c === 'a' ? 'b' : 'a'))], origin })],
     ['a truncated token', (token, origin) => ({ protocols: [bridgeProtocol, tokenProtocolPrefix + token.slice(0, -1)], origin })],
-  ].map(([name, make]) => [name, make, 0] as [string, (token: string, origin: string) => { protocols: string[]; origin?: string; host?: string }, number]))(
+  ];
+
+  it.each(attempts)(
     'refuses a connection with %s before it opens',
     async (_name, make) => {
       const token = await fetchToken(t.origin);

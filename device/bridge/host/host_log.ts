@@ -28,6 +28,10 @@ export function hostLogOver(platformLog: PlatformLogPort, tag: string): HostLog 
 
 /** Page-given text in a host log line: one line, no control characters, bounded. */
 export function printable(text: string, max = 80): string {
-  const oneLine = text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  let oneLine = '';
+  for (const c of text) {
+    const code = c.charCodeAt(0);
+    oneLine += code < 0x20 || (code >= 0x7f && code <= 0x9f) ? `\\u${code.toString(16).padStart(4, '0')}` : c;
+  }
   return oneLine.length > max ? `${oneLine.slice(0, max)}…` : oneLine;
 }
