@@ -5,7 +5,9 @@ export type { PlatformLogPort, PlatformLogEntry } from './ports/platform_log.ts'
 export type { ClockPort, SchedulerPort, TimerHandle } from './ports/clock.ts';
 export type { SecureRandomPort } from './ports/secure_random.ts';
 export type { BoxValue, BoxMap, BoxKind, OpenBox, BoxStorePort } from './ports/box_store.ts';
+export { BoxStoreError, type BoxStoreErrorKind } from './ports/box_store.ts';
 export type { SecureStoreOptions, SecureStoreHandle, SecureStorePort } from './ports/secure_store.ts';
+export { SecureStoreError, type SecureStoreErrorKind } from './ports/secure_store.ts';
 export type { HttpRequest, HttpResponse, HttpFailureKind, HttpPort, HttpPinRefusal } from './ports/http.ts';
 export { HttpFailure } from './ports/http.ts';
 export type { LocalNotice, NotificationsPort } from './ports/notifications.ts';

@@ -7,7 +7,7 @@ import { uploadReport, urlPath, type UploadTarget } from './uploader.ts';
 import { FakeClock, flushMicrotasks } from '../../testing/fakes/fake_clock.ts';
 import { type CrashService, startCrashService } from '../../testing/crash_service/crash_service.ts';
 import { nodeKitHttp } from '../../testing/crash_service/node_kit_http.ts';
-import { loopbackCertificate } from '../../testing/crash_service/test_tls.ts';
+import { makeServerCertificate, makeTestCa } from '../../testing/server_sim/certificates.ts';
 
 const apiKey = 'tst_k_0123456789abcdefghij0123456789abcdefghij';
 const strondId = '0b7f3c9e-2d4a-4e61-9c8b-5a1d2e3f4a5b';
@@ -71,9 +71,10 @@ describe('uploadReport against the stand-in service', () => {
   });
 
   beforeAll(async () => {
-    const tls = await loopbackCertificate();
-    service = await startCrashService({ apiKey, strondId, tls, now: () => clock.now() });
-    http = nodeKitHttp({ ca: tls.cert });
+    const ca = await makeTestCa('ec', 'Crash Service Test CA');
+    const leaf = await makeServerCertificate(ca);
+    service = await startCrashService({ apiKey, strondId, tls: { key: leaf.keyPem, cert: leaf.certPem }, now: () => clock.now() });
+    http = nodeKitHttp({ ca: ca.certPem });
   });
   afterAll(() => service.close());
 

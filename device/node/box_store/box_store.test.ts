@@ -1,0 +1,473 @@
+import { spawn } from 'node:child_process';
+import { createCipheriv, createHash } from 'node:crypto';
+import { mkdtemp, readdir, readFile, rename, rm, stat, writeFile, appendFile, truncate } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BoxStoreError, type BoxValue, type OpenBox } from '../../api.ts';
+import { ByteReader } from './bytes.ts';
+import { DataFile } from './data_file.ts';
+import { FrameCipher } from './frame_cipher.ts';
+import { encodeFrame } from './frames.ts';
+import { NodeBoxStore } from './node_box_store.ts';
+import { decodeValue } from './tagged_codec.ts';
+
+const key = Uint8Array.from({ length: 32 }, (_, i) => i);
+const otherKey = Uint8Array.from({ length: 32 }, (_, i) => 255 - i);
+const fixedIv = Uint8Array.from({ length: 16 }, (_, i) => 0xa0 + i);
+
+// An independent frame builder, straight from the format: it shares no code with the store.
+function hex(text: string): Buffer {
+  return Buffer.from(text.replace(/\s+/g, ''), 'hex');
+}
+function u32(n: number): Buffer {
+  const b = Buffer.alloc(4);
+  b.writeUInt32LE(n >>> 0);
+  return b;
+}
+function f64(n: number): Buffer {
+  const b = Buffer.alloc(8);
+  b.writeDoubleLE(n);
+  return b;
+}
+function seedOf(k: Uint8Array): number {
+  return crc32(createHash('sha256').update(k).digest());
+}
+function referenceFrame(textKey: string, plain: Buffer | null, k: Uint8Array = key, iv: Uint8Array = fixedIv): Buffer {
+  const keyBytes = Buffer.from(textKey, 'utf8');
+  let block = Buffer.alloc(0);
+  if (plain !== null) {
+    const c = createCipheriv('aes-256-cbc', k, iv);
+    block = Buffer.concat([iv, c.update(plain), c.final()]);
+  }
+  const length = 4 + 2 + keyBytes.length + block.length + 4;
+  const head = Buffer.concat([u32(length), Buffer.from([1, keyBytes.length]), keyBytes, block]);
+  return Buffer.concat([head, u32(crc32(head, seedOf(k)))]);
+}
+function text(s: string): Buffer {
+  const b = Buffer.from(s, 'utf8');
+  return Buffer.concat([Buffer.from([4]), u32(b.length), b]);
+}
+
+let dir: string;
+let store: NodeBoxStore;
+const opened: OpenBox[] = [];
+
+async function openMap(name = 'servers', k: Uint8Array = key, s: NodeBoxStore = store): Promise<OpenBox> {
+  const box = await s.openBox(name, k, 'map');
+  opened.push(box);
+  return box;
+}
+
+function row(entries: Record<string, BoxValue>): Map<BoxValue, BoxValue> {
+  return new Map(Object.entries(entries));
+}
+
+async function dataBytes(name = 'servers'): Promise<Buffer> {
+  return readFile(join(dir, `${name}.box`));
+}
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'box-store-'));
+  store = new NodeBoxStore({ ivSource: () => fixedIv });
+  await store.init(dir);
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  for (const box of opened.splice(0)) await box.close().catch(() => undefined);
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('frame bytes', () => {
+  it('writes a map row byte for byte as the format prescribes (computed outside this code)', async () => {
+    const box = await openMap();
+    await box.put('row', row({ a: 1, b: 'x' }));
+    expect((await dataBytes()).toString('hex')).toBe(
+      '4d0000000103726f77a0a1a2a3a4a5a6a7a8a9aaabacadaeaf24c713f98dddeddd116f66e5b375b7d169389470851faa47' +
+        'b83e67f86ad95e02e6ebff454b3438d61089269565dcbb3c4c01209a',
+    );
+  });
+
+  it('writes a deletion frame of a text key of k bytes as 10 + k bytes', async () => {
+    const box = await openMap();
+    await box.put('row', row({}));
+    const before = (await dataBytes()).length;
+    await box.delete('row');
+    const all = await dataBytes();
+    expect(all.length - before).toBe(10 + 3);
+    expect(all.subarray(before).toString('hex')).toBe('0d0000000103726f77167cfa15');
+  });
+
+  const cipher = new FrameCipher(key, () => fixedIv);
+  it.each<[string, BoxValue, Buffer]>([
+    ['none', null, hex('00')],
+    ['integer', 42, Buffer.concat([Buffer.from([1]), f64(42)])],
+    ['negative integer', -7, Buffer.concat([Buffer.from([1]), f64(-7)])],
+    ['double', 1.5, Buffer.concat([Buffer.from([2]), f64(1.5)])],
+    ['negative zero as double', -0, Buffer.concat([Buffer.from([2]), f64(-0)])],
+    ['true', true, hex('0301')],
+    ['false', false, hex('0300')],
+    ['text (UTF-8 byte count)', 'héllo', text('héllo')],
+    ['empty text', '', text('')],
+    ['byte list', new Uint8Array([1, 2, 255]), hex('05 03000000 0102ff')],
+    ['list (every array)', [1, 'a', null], Buffer.concat([hex('0a 03000000'), Buffer.from([1]), f64(1), text('a'), hex('00')])],
+    ['list of texts is still the general list', ['a'], Buffer.concat([hex('0a 01000000'), text('a')])],
+    [
+      'nested map with a list',
+      row({ k: row({ n: 2.25 }), l: [true] }),
+      Buffer.concat([hex('0b 02000000'), text('k'), hex('0b 01000000'), text('n'), Buffer.from([2]), f64(2.25), text('l'), hex('0a 01000000 0301')]),
+    ],
+  ])('encodes %s', (_name, value, plain) => {
+    expect(Buffer.from(encodeFrame('k', value, cipher)).equals(referenceFrame('k', plain))).toBe(true);
+  });
+
+  it.each<[string, Buffer, BoxValue]>([
+    ['integer list (truncated)', Buffer.concat([hex('06 02000000'), f64(3), f64(-2.9)]), [3, -2]],
+    ['double list', Buffer.concat([hex('07 01000000'), f64(0.5)]), [0.5]],
+    ['boolean list (non-zero is true)', hex('08 03000000 00 01 07'), [false, true, true]],
+    ['text list', Buffer.concat([hex('09 02000000'), u32(1), Buffer.from('a'), u32(2), Buffer.from('bc')]), ['a', 'bc']],
+    ['integer stored as a fraction reads truncated', Buffer.concat([Buffer.from([1]), f64(5.9)]), 5],
+    ['boolean byte 2 reads true', hex('0302'), true],
+    ['list of references reads as its keys', Buffer.concat([hex('0c 02000000 03'), Buffer.from('box'), hex('00 07000000 01 01'), Buffer.from('z')]), [7, 'z']],
+    ['date-time as milliseconds', Buffer.concat([Buffer.from([16]), f64(1700000000123)]), 1700000000123],
+    ['big integer as its digits', Buffer.concat([hex('11 15'), Buffer.from('-12345678901234567890')]), '-12345678901234567890'],
+    ['date-time with zone as milliseconds', Buffer.concat([Buffer.from([18]), f64(86400000), hex('01')]), 86400000],
+    ['map with an integer key', Buffer.concat([hex('0b 01000000'), Buffer.from([1]), f64(1), text('one')]), new Map([[1, 'one']])],
+  ])('decodes %s', (_name, plain, expected) => {
+    expect(decodeValue(new ByteReader(plain))).toEqual(expected);
+  });
+
+  it.each([13, 15, 19, 255])('fails on the unknown value type %i', (type) => {
+    expect(() => decodeValue(new ByteReader(Buffer.from([type])))).toThrow(/unknown value type/);
+  });
+
+  it('reads a file of the types it never writes', async () => {
+    const plain = Buffer.concat([hex('0b 01000000'), text('tags'), hex('09 01000000'), u32(1), Buffer.from('a')]);
+    await writeFile(join(dir, 'servers.box'), referenceFrame('r', plain));
+    const box = await openMap();
+    expect(box.get('r')).toEqual(new Map([['tags', ['a']]]));
+  });
+
+  it('keeps a text key of 255 UTF-8 bytes and refuses 256', async () => {
+    const box = await openMap();
+    await box.put('é'.repeat(127) + 'a', row({}));
+    await expect(box.put('é'.repeat(128), row({}))).rejects.toMatchObject({ kind: 'invalidKey' });
+    expect(box.length).toBe(1);
+  });
+
+  it('refuses values of the wrong kind for the box and values the format cannot hold', async () => {
+    const box = await openMap();
+    const orvid = await store.openBox('orvid', key, 'text');
+    opened.push(orvid);
+    await expect(box.put('a', 'text')).rejects.toMatchObject({ kind: 'invalidValue' });
+    await expect(orvid.put('a', row({}))).rejects.toMatchObject({ kind: 'invalidValue' });
+    await expect(box.put('a', row({ bad: undefined as unknown as BoxValue }))).rejects.toMatchObject({ kind: 'invalidValue' });
+    expect(box.has('a')).toBe(false);
+    expect((await dataBytes()).length).toBe(0);
+  });
+});
+
+describe('open and reopen', () => {
+  it('reads back maps, keeps key order, and whole numbers come back as integers', async () => {
+    const box = await openMap();
+    await box.put('b', row({ n: 3, f: 0.25, s: 'x', l: [1, 2] }));
+    await box.put('a', row({ id: 'a' }));
+    await box.put('B', row({}));
+    await box.close();
+    const again = await openMap();
+    expect(again.keys()).toEqual(['B', 'a', 'b']);
+    expect(again.values()[2]).toEqual(row({ n: 3, f: 0.25, s: 'x', l: [1, 2] }));
+    expect(Number.isInteger((again.get('b') as Map<BoxValue, BoxValue>).get('n'))).toBe(true);
+  });
+
+  it('shows a write at once and keeps writes in order when nobody waits in between', async () => {
+    const box = await openMap();
+    const writes = Array.from({ length: 50 }, (_, i) => box.put(`k${i % 5}`, row({ i })));
+    expect(box.get('k4')).toEqual(row({ i: 49 }));
+    writes.push(box.delete('k0'));
+    await Promise.all(writes);
+    await box.close();
+    const again = await openMap();
+    expect(again.keys()).toEqual(['k1', 'k2', 'k3', 'k4']);
+    expect(again.get('k1')).toEqual(row({ i: 46 }));
+  });
+
+  it('clears every key and a delete of an absent key writes nothing', async () => {
+    const box = await openMap();
+    await box.put('a', row({}));
+    await box.put('b', row({}));
+    const before = (await dataBytes()).length;
+    await box.delete('nope');
+    expect((await dataBytes()).length).toBe(before);
+    await box.clear();
+    expect(box.length).toBe(0);
+    await box.close();
+    expect((await openMap()).length).toBe(0);
+  });
+
+  it('fails an open on an unknown key type inside a frame that passed its check', async () => {
+    const head = Buffer.concat([u32(13), Buffer.from([7]), u32(1)]);
+    await writeFile(join(dir, 'servers.box'), Buffer.concat([head, u32(crc32(head, seedOf(key)))]));
+    await expect(store.openBox('servers', key, 'map')).rejects.toMatchObject({ kind: 'format' });
+    // A failed open releases the box again.
+    await writeFile(join(dir, 'servers.box'), '');
+    opened.push(await store.openBox('servers', key, 'map'));
+  });
+
+  it('refuses a key that is not 32 bytes and an unsafe box name', async () => {
+    await expect(store.openBox('servers', key.subarray(0, 31), 'map')).rejects.toMatchObject({ kind: 'invalidKey' });
+    await expect(store.openBox('../x', key, 'map')).rejects.toMatchObject({ kind: 'invalidName' });
+    await expect(new NodeBoxStore().openBox('servers', key, 'map')).rejects.toMatchObject({ kind: 'notInitialised' });
+  });
+});
+
+describe('recovery', () => {
+  async function threeFrames(): Promise<Buffer[]> {
+    return [referenceFrame('a', text('one')), referenceFrame('b', text('two')), referenceFrame('c', text('three'))];
+  }
+
+  it.each<[string, (frames: Buffer[]) => Buffer, string[], (frames: Buffer[]) => number]>([
+    ['a half-written last frame', (f) => Buffer.concat([f[0]!, f[1]!, f[2]!.subarray(0, 20)]), ['a', 'b'], (f) => f[0]!.length + f[1]!.length],
+    ['three stray bytes', (f) => Buffer.concat([f[0]!, Buffer.from([1, 2, 3])]), ['a'], (f) => f[0]!.length],
+    ['a bad check in the middle (later frames are lost too)', (f) => {
+      const bad = Buffer.from(f[1]!);
+      bad[bad.length - 1]! ^= 0xff;
+      return Buffer.concat([f[0]!, bad, f[2]!]);
+    }, ['a'], (f) => f[0]!.length],
+    ['an impossible length', (f) => Buffer.concat([f[0]!, u32(5), f[1]!]), ['a'], (f) => f[0]!.length],
+    ['a zero-filled tail', (f) => Buffer.concat([f[0]!, Buffer.alloc(64)]), ['a'], (f) => f[0]!.length],
+  ])('opens after %s with the entries before it and the file cut there', async (_name, build, keys, cut) => {
+    const frames = await threeFrames();
+    await writeFile(join(dir, 'orvid.box'), build(frames));
+    const box = await store.openBox('orvid', key, 'text');
+    opened.push(box);
+    expect(box.keys()).toEqual(keys);
+    expect((await dataBytes('orvid')).length).toBe(cut(frames));
+    await box.put('d', 'four');
+    await box.close();
+    const again = await store.openBox('orvid', key, 'text');
+    opened.push(again);
+    expect(again.keys()).toEqual([...keys, 'd']);
+  });
+
+  it('opens a box written under another key empty and cuts its file to zero bytes', async () => {
+    const box = await openMap();
+    await box.put('a', row({ secret: 's' }));
+    await box.close();
+    const wrong = await openMap('servers', otherKey);
+    expect(wrong.length).toBe(0);
+    expect((await dataBytes()).length).toBe(0);
+  });
+});
+
+describe('compaction', () => {
+  const frameLength = referenceFrame('k', Buffer.concat([hex('0b 01000000'), text('i'), Buffer.from([1]), f64(1)])).length;
+
+  it('does not compact at 60 overwritten frames and compacts on the 62nd write to a single frame', async () => {
+    const box = await openMap();
+    for (let i = 1; i <= 61; i++) await box.put('k', row({ i }));
+    expect((await dataBytes()).length).toBe(61 * frameLength);
+    await box.put('k', row({ i: 62 }));
+    expect((await dataBytes()).length).toBe(frameLength);
+    await box.put('other', row({}));
+    await box.close();
+    const again = await openMap();
+    expect(again.get('k')).toEqual(row({ i: 62 }));
+    expect(again.keys()).toEqual(['k', 'other']);
+    expect(await readdir(dir)).not.toContain('servers.boxc');
+  });
+
+  it('does not compact while dead frames are at most 15% of the live entries', async () => {
+    const box = await openMap();
+    for (let i = 0; i < 500; i++) await box.put(`k${i}`, row({ i: 0 }));
+    const full = (await dataBytes()).length;
+    for (let i = 0; i < 75; i++) await box.put(`k${i}`, row({ i: 1 }));
+    expect((await dataBytes()).length).toBeGreaterThan(full);
+    await box.put('k75', row({ i: 1 }));
+    // The overwrites are as long as the frames they replace.
+    expect((await dataBytes()).length).toBe(full);
+  });
+
+  it('compacts at open when the file already has too many dead frames, and an emptied box to zero bytes', async () => {
+    const frames = Array.from({ length: 62 }, () => referenceFrame('a', text('x')));
+    await writeFile(join(dir, 'orvid.box'), Buffer.concat(frames));
+    const box = await store.openBox('orvid', key, 'text');
+    opened.push(box);
+    expect((await dataBytes('orvid')).length).toBe(frames[0]!.length);
+    for (let i = 0; i < 61; i++) await box.put(`t${i}`, 'x');
+    await box.clear();
+    expect((await dataBytes('orvid')).length).toBe(0);
+  });
+
+  it('restores a compaction file left behind without a data file', async () => {
+    const box = await openMap();
+    await box.put('a', row({ v: 1 }));
+    await box.close();
+    await rename(join(dir, 'servers.box'), join(dir, 'servers.boxc'));
+    const again = await openMap();
+    expect(again.get('a')).toEqual(row({ v: 1 }));
+    expect((await readdir(dir)).sort()).toEqual(['servers.box', 'servers.lock']);
+  });
+
+  it('deletes a compaction file left beside a data file and keeps the data file', async () => {
+    const box = await openMap();
+    await box.put('a', row({ v: 1 }));
+    await box.close();
+    await writeFile(join(dir, 'servers.boxc'), referenceFrame('z', text('stale')));
+    const again = await openMap();
+    expect(again.keys()).toEqual(['a']);
+    expect(await readdir(dir)).not.toContain('servers.boxc');
+  });
+});
+
+describe('failed appends', () => {
+  function failWriteAfterHalf(): void {
+    const original = DataFile.prototype.writeAt;
+    vi.spyOn(DataFile.prototype, 'writeAt').mockImplementationOnce(async function (this: DataFile, bytes, position) {
+      await original.call(this, bytes.subarray(0, bytes.length >> 1), position);
+      throw Object.assign(new Error('no space left'), { code: 'ENOSPC' });
+    });
+  }
+
+  it('cuts the torn frame, undoes the change in memory and keeps later writes readable', async () => {
+    const box = await openMap();
+    await box.put('a', row({ v: 1 }));
+    const length = (await dataBytes()).length;
+    failWriteAfterHalf();
+    await expect(box.put('a', row({ v: 2 }))).rejects.toMatchObject({ kind: 'io', code: 'ENOSPC' });
+    expect(box.get('a')).toEqual(row({ v: 1 }));
+    expect((await dataBytes()).length).toBe(length);
+    await box.put('b', row({ v: 3 }));
+    await box.close();
+    const again = await openMap();
+    expect(again.get('a')).toEqual(row({ v: 1 }));
+    expect(again.get('b')).toEqual(row({ v: 3 }));
+  });
+
+  it('restores the previous value only while the key still holds the failed one', async () => {
+    const box = await openMap();
+    await box.put('a', row({ v: 1 }));
+    failWriteAfterHalf();
+    const failing = box.put('a', row({ v: 2 }));
+    const later = box.put('a', row({ v: 3 }));
+    const deleting = box.put('b', row({})).then(() => box.delete('b'));
+    await expect(failing).rejects.toBeInstanceOf(BoxStoreError);
+    await later;
+    await deleting;
+    expect(box.get('a')).toEqual(row({ v: 3 }));
+    expect(box.has('b')).toBe(false);
+  });
+
+  it('undoes a failed delete', async () => {
+    const box = await openMap();
+    await box.put('a', row({ v: 1 }));
+    failWriteAfterHalf();
+    await expect(box.delete('a')).rejects.toMatchObject({ kind: 'io' });
+    expect(box.get('a')).toEqual(row({ v: 1 }));
+  });
+
+  it('refuses further writes when the torn frame cannot be cut back', async () => {
+    const box = await openMap();
+    failWriteAfterHalf();
+    vi.spyOn(DataFile.prototype, 'truncateTo').mockRejectedValueOnce(Object.assign(new Error('io'), { code: 'EIO' }));
+    await expect(box.put('a', row({}))).rejects.toMatchObject({ kind: 'io' });
+    await expect(box.put('b', row({}))).rejects.toMatchObject({ kind: 'broken' });
+    expect(box.length).toBe(0);
+  });
+});
+
+describe('the lock', () => {
+  it('refuses a second open in this process until the first is closed', async () => {
+    const box = await openMap();
+    const other = new NodeBoxStore();
+    await other.init(dir);
+    await expect(other.openBox('servers', key, 'map')).rejects.toMatchObject({ kind: 'locked' });
+    const [a, b] = await Promise.allSettled([other.openBox('alerts', key, 'map'), other.openBox('alerts', key, 'map')]);
+    expect([a.status, b.status].sort()).toEqual(['fulfilled', 'rejected']);
+    if (a.status === 'fulfilled') opened.push(a.value);
+    if (b.status === 'fulfilled') opened.push(b.value);
+    await box.close();
+    expect(() => box.get('x')).toThrow(BoxStoreError);
+    opened.push(await other.openBox('servers', key, 'map'));
+  });
+
+  it('refuses an open while another process holds the lock, and the lock dies with that process', async () => {
+    const lockPath = join(dir, 'servers.lock');
+    const script = `
+      const fs = require('fs'); const fsExt = require(${JSON.stringify(require.resolve('fs-ext'))});
+      const fd = fs.openSync(${JSON.stringify(lockPath)}, 'a');
+      fsExt.flockSync(fd, 'exnb'); process.stdout.write('locked\\n'); setInterval(() => {}, 1000);`;
+    const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (d: Buffer) => d.toString().includes('locked') && resolve());
+        child.on('exit', (code) => reject(new Error(`lock holder exited with ${code}`)));
+      });
+      await expect(store.openBox('servers', key, 'map')).rejects.toMatchObject({ kind: 'locked' });
+    } finally {
+      const exited = new Promise((resolve) => child.on('exit', resolve));
+      child.kill('SIGKILL');
+      await exited;
+    }
+    opened.push(await store.openBox('servers', key, 'map'));
+  });
+});
+
+describe('read-only lookup', () => {
+  async function snapshot(): Promise<Record<string, string>> {
+    const out: Record<string, string> = {};
+    for (const name of (await readdir(dir)).sort()) {
+      const path = join(dir, name);
+      const info = await stat(path);
+      out[name] = `${info.size}:${info.mtimeMs}:${createHash('sha256').update(await readFile(path)).digest('hex')}`;
+    }
+    return out;
+  }
+
+  it('reads a box another handle holds and appends to, leaving every file and byte as it was', async () => {
+    const box = await openMap();
+    await box.put('a', row({ v: 1 }));
+    await box.put('b', row({ v: 2 }));
+    // The other handle is in the middle of appending a frame.
+    await appendFile(join(dir, 'servers.box'), referenceFrame('c', text('half')).subarray(0, 17));
+    const before = await snapshot();
+    const seen = await store.lookup('servers', key);
+    expect([...seen.keys()]).toEqual(['a', 'b']);
+    expect(seen.get('b')).toEqual(row({ v: 2 }));
+    expect(await snapshot()).toEqual(before);
+    // The holder's lock was not touched: it is still the one writer.
+    await expect(new NodeBoxStore().init(dir).then(() => store.openBox('servers', key, 'map'))).rejects.toMatchObject({ kind: 'locked' });
+  });
+
+  it('sees each completed append while the holder keeps writing, and never changes the file', async () => {
+    const box = await openMap();
+    for (let i = 0; i < 20; i++) {
+      const writing = box.put(`k${i}`, row({ i }));
+      const seen = await store.lookup('servers', key);
+      await writing;
+      expect(seen.size === i || seen.size === i + 1).toBe(true);
+    }
+    const before = await snapshot();
+    expect((await store.lookup('servers', key)).size).toBe(20);
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('reads a missing box as empty without creating anything, and a box of another key as empty', async () => {
+    expect((await store.lookup('settings', key)).size).toBe(0);
+    expect(await readdir(dir)).toEqual([]);
+    const box = await openMap();
+    await box.put('a', row({}));
+    const before = await snapshot();
+    expect((await store.lookup('servers', otherKey)).size).toBe(0);
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('reads a box that a compaction left without a data file as empty and leaves the compaction file', async () => {
+    await writeFile(join(dir, 'servers.boxc'), referenceFrame('a', text('x')));
+    expect((await store.lookup('servers', key)).size).toBe(0);
+    expect(await readdir(dir)).toEqual(['servers.boxc']);
+    await truncate(join(dir, 'servers.boxc'), 0);
+  });
+});

@@ -1,0 +1,84 @@
+import type { BoxValue } from '../../ports/box_store.ts';
+import { BoxStoreError } from '../../ports/box_store.ts';
+import { ByteReader, ByteWriter, TruncatedDataError } from './bytes.ts';
+import type { FrameCipher } from './frame_cipher.ts';
+import { decodeValue, encodeValue, readKey, writeKey, type FrameKey } from './tagged_codec.ts';
+
+/** One frame as read from a data file. `deleted` frames have no value. */
+export interface ParsedFrame {
+  readonly key: FrameKey;
+  readonly deleted: boolean;
+  readonly value: BoxValue;
+  readonly offset: number;
+  readonly length: number;
+}
+
+/**
+ * Encodes one frame: length, key, value block (absent for a deletion), check.
+ * `value` undefined means a deletion frame.
+ */
+export function encodeFrame(key: FrameKey, value: BoxValue | undefined, cipher: FrameCipher): Uint8Array {
+  const writer = new ByteWriter(128);
+  writer.uint32(0);
+  writeKey(writer, key);
+  if (value !== undefined) {
+    const plain = new ByteWriter(128);
+    encodeValue(plain, value);
+    writer.bytes(cipher.encrypt(plain.written()));
+  }
+  const length = writer.length + 4;
+  writer.patchUint32(0, length);
+  writer.uint32(cipher.check(writer.written()));
+  return writer.toBytes();
+}
+
+export interface ParseResult {
+  /** Where parsing stopped: the end of the data, or the first damaged frame. */
+  readonly end: number;
+  readonly damaged: boolean;
+}
+
+/**
+ * Parses frames from offset 0. Stops as damaged at fewer than four bytes
+ * left, an impossible length or a failed check; a frame that passed its
+ * check but is malformed (unknown key or value type, content past its end)
+ * throws a format error.
+ */
+export function parseFrames(data: Uint8Array, cipher: FrameCipher, onFrame: (frame: ParsedFrame) => void): ParseResult {
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  let offset = 0;
+  while (offset < data.length) {
+    const left = data.length - offset;
+    if (left < 4) return { end: offset, damaged: true };
+    const length = view.getUint32(offset, true);
+    if (length < 8 || length > left) return { end: offset, damaged: true };
+    const checkAt = offset + length - 4;
+    if (cipher.check(data.subarray(offset, checkAt)) !== view.getUint32(checkAt, true)) {
+      return { end: offset, damaged: true };
+    }
+    onFrame(readFrameBody(data, offset, length, cipher));
+    offset += length;
+  }
+  return { end: offset, damaged: false };
+}
+
+function readFrameBody(data: Uint8Array, offset: number, length: number, cipher: FrameCipher): ParsedFrame {
+  const bodyEnd = offset + length - 4;
+  try {
+    const reader = new ByteReader(data, offset + 4, bodyEnd);
+    const key = readKey(reader);
+    if (reader.remaining === 0) return { key, deleted: true, value: null, offset, length };
+    const plain = cipher.decrypt(reader.bytes(reader.remaining));
+    const valueReader = new ByteReader(plain);
+    const value = decodeValue(valueReader);
+    return { key, deleted: false, value, offset, length };
+  } catch (e) {
+    if (e instanceof TruncatedDataError) {
+      throw new BoxStoreError('format', `frame at offset ${offset} ends inside its contents (${e.message})`);
+    }
+    if (e instanceof BoxStoreError) {
+      throw new BoxStoreError('format', `frame at offset ${offset}: ${e.message}`);
+    }
+    throw e;
+  }
+}

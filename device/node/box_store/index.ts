@@ -1,0 +1,2 @@
+export { NodeBoxStore, type NodeBoxStoreOptions } from './node_box_store.ts';
+export type { IvSource } from './frame_cipher.ts';

@@ -1,0 +1,358 @@
+import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
+import type { BoxKind, BoxValue, OpenBox, PlatformLogPort } from '../../api.ts';
+import { BoxStoreError } from '../../ports/box_store.ts';
+import { DataFile, ioError } from './data_file.ts';
+import { syncDirectory, type BoxPaths } from './box_paths.ts';
+import type { ExclusiveFileLock } from './file_lock.ts';
+import type { FrameCipher } from './frame_cipher.ts';
+import { encodeFrame, parseFrames } from './frames.ts';
+import { SortedKeys } from './sorted_keys.ts';
+import { maxTextKeyBytes, type FrameKey } from './tagged_codec.ts';
+
+/** Where a key's latest frame sits in the data file. */
+interface FrameLocation {
+  readonly offset: number;
+  readonly length: number;
+}
+
+interface PendingFrame {
+  readonly key: FrameKey;
+  readonly bytes: Uint8Array;
+  readonly deleted: boolean;
+}
+
+/** Compaction rule: more than this many frames that no longer count... */
+export const compactionMinDeadFrames = 60;
+/** ...and more of them than this share of the live entries. */
+export const compactionMinDeadRatio = 0.15;
+
+export interface OpenBoxContext {
+  readonly name: string;
+  readonly kind: BoxKind;
+  readonly paths: BoxPaths;
+  readonly cipher: FrameCipher;
+  readonly lock: ExclusiveFileLock;
+  readonly log: PlatformLogPort | null;
+  /** Called once the box has released its files. */
+  readonly onClosed: () => void;
+}
+
+/**
+ * An open box: every live entry in memory, writes appended in order to the
+ * data file. Reads see a write at once; a write whose append fails is undone
+ * in memory (unless a later write has replaced it meanwhile) and rejects.
+ */
+export class NodeOpenBox implements OpenBox {
+  readonly name: string;
+  private readonly values_ = new Map<string, BoxValue>();
+  private readonly order = new SortedKeys();
+  /** What a fresh open of the data file would index: every live key (text or integer) and its latest frame. */
+  private readonly fileIndex = new Map<FrameKey, FrameLocation>();
+  /** Frames in the data file that no longer count (overwritten or deleted entries). */
+  private deadFrames = 0;
+  /** The last write of each key whose append has not finished yet. */
+  private readonly pendingWriter = new Map<string, number>();
+  private nextWriteId = 1;
+  private tail: Promise<void> = Promise.resolve();
+  private closed = false;
+  private brokenBy: BoxStoreError | null = null;
+
+  private constructor(
+    private readonly context: OpenBoxContext,
+    private dataFile: DataFile,
+  ) {
+    this.name = context.name;
+  }
+
+  /** Loads the data file, cuts a damaged tail, and applies the compaction rule. */
+  static async load(context: OpenBoxContext, dataFile: DataFile): Promise<NodeOpenBox> {
+    const box = new NodeOpenBox(context, dataFile);
+    let bytes: Uint8Array;
+    try {
+      bytes = await dataFile.read();
+    } catch (e) {
+      throw ioError(context.name, 'reading the data file', e);
+    }
+    const texts = new Map<string, BoxValue>();
+    const result = parseFrames(bytes, context.cipher, (frame) => {
+      if (box.fileIndex.has(frame.key)) box.deadFrames++;
+      if (frame.deleted) {
+        box.fileIndex.delete(frame.key);
+        if (typeof frame.key === 'string') texts.delete(frame.key);
+      } else {
+        box.fileIndex.set(frame.key, { offset: frame.offset, length: frame.length });
+        if (typeof frame.key === 'string') texts.set(frame.key, frame.value);
+      }
+    });
+    for (const [key, value] of texts) box.values_.set(key, value);
+    box.order.clear();
+    for (const key of texts.keys()) box.order.insert(key);
+    if (result.damaged) {
+      // Everything from the first damaged frame on is lost, even valid frames after it:
+      // appending after a torn frame would hide every later write from the next open.
+      try {
+        await dataFile.truncateTo(result.end);
+      } catch (e) {
+        throw ioError(context.name, 'cutting a damaged tail', e);
+      }
+    }
+    await box.compactIfDue();
+    return box;
+  }
+
+  get length(): number {
+    this.ensureOpen();
+    return this.values_.size;
+  }
+
+  get(key: string): BoxValue | undefined {
+    this.ensureOpen();
+    return this.values_.get(key);
+  }
+
+  has(key: string): boolean {
+    this.ensureOpen();
+    return this.values_.has(key);
+  }
+
+  keys(): string[] {
+    this.ensureOpen();
+    return this.order.toArray();
+  }
+
+  values(): BoxValue[] {
+    this.ensureOpen();
+    const out: BoxValue[] = [];
+    for (const key of this.order) out.push(this.values_.get(key)!);
+    return out;
+  }
+
+  put(key: string, value: BoxValue): Promise<void> {
+    try {
+      this.ensureWritable();
+      checkTextKey(this.name, key);
+      this.checkKind(value);
+      const bytes = encodeFrame(key, value, this.context.cipher);
+      return this.write([{ key, bytes, deleted: false }], [[key, value]]);
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+  }
+
+  delete(key: string): Promise<void> {
+    try {
+      this.ensureWritable();
+      if (!this.values_.has(key)) return Promise.resolve();
+      const bytes = encodeFrame(key, undefined, this.context.cipher);
+      return this.write([{ key, bytes, deleted: true }], [[key, undefined]]);
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+  }
+
+  clear(): Promise<void> {
+    try {
+      this.ensureWritable();
+      const frames: PendingFrame[] = [];
+      const changes: [string, undefined][] = [];
+      for (const key of this.order) {
+        frames.push({ key, bytes: encodeFrame(key, undefined, this.context.cipher), deleted: true });
+        changes.push([key, undefined]);
+      }
+      // Integer keys (written by other tools) are not visible here, but clearing means every key.
+      for (const key of this.fileIndex.keys()) {
+        if (typeof key === 'number') frames.push({ key, bytes: encodeFrame(key, undefined, this.context.cipher), deleted: true });
+      }
+      if (frames.length === 0) return Promise.resolve();
+      return this.write(frames, changes);
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+  }
+
+  close(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    this.closed = true;
+    return this.tail.then(async () => {
+      let failure: unknown = null;
+      try {
+        await this.dataFile.close();
+      } catch (e) {
+        failure = e;
+      }
+      try {
+        await this.context.lock.release();
+      } catch (e) {
+        failure ??= e;
+      }
+      this.context.onClosed();
+      if (failure !== null) throw ioError(this.name, 'closing', failure);
+    });
+  }
+
+  /**
+   * Applies the changes in memory at once, then appends their frames after
+   * every earlier write of this box has finished.
+   */
+  private write(frames: PendingFrame[], changes: [string, BoxValue | undefined][]): Promise<void> {
+    const writeId = this.nextWriteId++;
+    const undo: [string, BoxValue | undefined][] = [];
+    for (const [key, value] of changes) {
+      undo.push([key, this.values_.get(key)]);
+      this.setInMemory(key, value);
+      this.pendingWriter.set(key, writeId);
+    }
+    const run = this.tail.then(async () => {
+      await this.append(frames);
+      await this.compactIfDue();
+    });
+    this.tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run.then(
+      () => {
+        for (const [key] of changes) if (this.pendingWriter.get(key) === writeId) this.pendingWriter.delete(key);
+      },
+      (error: unknown) => {
+        // Restore only keys that still hold this write's value: a later write owns the others.
+        for (const [key, previous] of undo) {
+          if (this.pendingWriter.get(key) !== writeId) continue;
+          this.pendingWriter.delete(key);
+          this.setInMemory(key, previous);
+        }
+        throw error;
+      },
+    );
+  }
+
+  private setInMemory(key: string, value: BoxValue | undefined): void {
+    if (value === undefined) {
+      if (this.values_.delete(key)) this.order.remove(key);
+    } else {
+      if (!this.values_.has(key)) this.order.insert(key);
+      this.values_.set(key, value);
+    }
+  }
+
+  private async append(frames: PendingFrame[]): Promise<void> {
+    if (this.brokenBy) throw this.brokenBy;
+    const total = frames.reduce((sum, f) => sum + f.bytes.length, 0);
+    const joined = new Uint8Array(total);
+    let at = 0;
+    for (const frame of frames) {
+      joined.set(frame.bytes, at);
+      at += frame.bytes.length;
+    }
+    const outcome = await this.dataFile.append(joined);
+    if ('error' in outcome) {
+      const failure = ioError(this.name, 'appending', outcome.error);
+      if (!outcome.rolledBack) {
+        this.brokenBy = new BoxStoreError(
+          'broken',
+          `box "${this.name}" refuses writes: a failed append could not be cut back (${failure.message})`,
+          failure.code,
+        );
+      }
+      throw failure;
+    }
+    let offset = outcome.offset;
+    for (const frame of frames) {
+      if (this.fileIndex.has(frame.key)) this.deadFrames++;
+      if (frame.deleted) this.fileIndex.delete(frame.key);
+      else this.fileIndex.set(frame.key, { offset, length: frame.bytes.length });
+      offset += frame.bytes.length;
+    }
+  }
+
+  private compactionDue(): boolean {
+    if (this.deadFrames <= compactionMinDeadFrames) return false;
+    const live = this.fileIndex.size;
+    return live === 0 || this.deadFrames / live > compactionMinDeadRatio;
+  }
+
+  /**
+   * Copies the live frames, unchanged and in file order, into the compaction
+   * file, syncs it, and renames it over the data file. The handle that wrote
+   * the compaction file becomes the data file's handle, so the box is never
+   * without one. A compaction that fails before the rename leaves the data
+   * file as it was and is tried again after the next write.
+   */
+  private async compactIfDue(): Promise<void> {
+    if (!this.compactionDue() || this.brokenBy) return;
+    const { paths } = this.context;
+    const live = [...this.fileIndex.entries()].sort((a, b) => a[1].offset - b[1].offset);
+    const total = live.reduce((sum, [, loc]) => sum + loc.length, 0);
+    let handle: FileHandle | null = null;
+    try {
+      const source = await this.dataFile.read();
+      const compacted = Buffer.alloc(total);
+      let at = 0;
+      for (const [, loc] of live) {
+        compacted.set(source.subarray(loc.offset, loc.offset + loc.length), at);
+        at += loc.length;
+      }
+      handle = await open(paths.compaction, 'w+', 0o600);
+      const written = DataFile.adopt(handle, 0);
+      await written.writeAt(compacted, 0);
+      // On disk before the rename: a crash must leave either the old file or the whole new one.
+      await written.sync();
+      await rename(paths.compaction, paths.data);
+    } catch (e) {
+      await handle?.close().catch(() => undefined); // the compaction failure below is the one to report
+      await unlink(paths.compaction).catch(() => undefined); // may never have been created
+      this.warn(`compaction of "${this.name}" failed; the data file is unchanged and compaction is retried later`, e);
+      return;
+    }
+    const previous = this.dataFile;
+    this.dataFile = DataFile.adopt(handle, total);
+    let at = 0;
+    for (const [key, loc] of live) {
+      this.fileIndex.set(key, { offset: at, length: loc.length });
+      at += loc.length;
+    }
+    this.deadFrames = 0;
+    try {
+      await syncDirectory(paths.directory);
+    } catch (e) {
+      this.warn(`syncing the folder after compacting "${this.name}" failed`, e);
+    }
+    try {
+      await previous.close();
+    } catch (e) {
+      this.warn(`closing the replaced data file of "${this.name}" failed`, e);
+    }
+  }
+
+  private warn(message: string, error: unknown): void {
+    const err = error instanceof Error ? { type: error.name, message: error.message } : undefined;
+    this.context.log?.write({ tag: 'box_store', level: 900, message: `box_store: ${message}`, ...(err ? { error: err } : {}) });
+  }
+
+  private checkKind(value: BoxValue): void {
+    if (this.context.kind === 'text' && typeof value !== 'string') {
+      throw new BoxStoreError('invalidValue', `box "${this.name}" holds text values only`);
+    }
+    if (this.context.kind === 'map' && !(value instanceof Map)) {
+      throw new BoxStoreError('invalidValue', `box "${this.name}" holds map values only`);
+    }
+  }
+
+  private ensureOpen(): void {
+    if (this.closed) throw new BoxStoreError('closed', `box "${this.name}" is closed`);
+  }
+
+  private ensureWritable(): void {
+    this.ensureOpen();
+    if (this.brokenBy) throw this.brokenBy;
+  }
+}
+
+function checkTextKey(boxName: string, key: string): void {
+  if (typeof key !== 'string') throw new BoxStoreError('invalidKey', `box "${boxName}": keys are text`);
+  const length = Buffer.byteLength(key, 'utf8');
+  if (length > maxTextKeyBytes) {
+    throw new BoxStoreError('invalidKey', `box "${boxName}": key of ${length} UTF-8 bytes (at most ${maxTextKeyBytes})`);
+  }
+}
+
