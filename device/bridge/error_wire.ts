@@ -1,4 +1,12 @@
-import { HttpFailure, type HttpFailureKind, type HttpPinRefusal } from '../api.ts';
+import {
+  BoxStoreError,
+  HttpFailure,
+  SecureStoreError,
+  type BoxStoreErrorKind,
+  type HttpFailureKind,
+  type HttpPinRefusal,
+  type SecureStoreErrorKind,
+} from '../api.ts';
 import { BridgeError } from './bridge_error.ts';
 import { isBridgeFailureKind, type WireError } from './protocol.ts';
 import { isWireRecord, type WireRecord, type WireValue } from './wire_codec.ts';
@@ -42,6 +50,12 @@ const httpKinds: ReadonlySet<string> = new Set<HttpFailureKind>([
   'connectionTimeout', 'sendTimeout', 'receiveTimeout', 'badCertificate', 'badResponse', 'cancelled', 'connectionError', 'unknown',
 ]);
 
+const boxKinds: ReadonlySet<string> = new Set<BoxStoreErrorKind>([
+  'locked', 'closed', 'format', 'invalidKey', 'invalidValue', 'io', 'broken', 'invalidName', 'notInitialised',
+]);
+
+const secureKinds: ReadonlySet<string> = new Set<SecureStoreErrorKind>(['undecryptable', 'io']);
+
 /** The typed errors of the ports that the page rebuilds by type name, each with its known kinds. */
 type Rebuild = (wire: WireError) => Error | null;
 
@@ -51,6 +65,9 @@ const rebuilders: Readonly<Record<string, Rebuild>> = {
     w.kind !== undefined && httpKinds.has(w.kind)
       ? new HttpFailure(w.kind as HttpFailureKind, w.message, w.code, w.details !== undefined ? pinRefusalOf(w.details) : undefined)
       : null,
+  BoxStoreError: (w) => (w.kind !== undefined && boxKinds.has(w.kind) ? new BoxStoreError(w.kind as BoxStoreErrorKind, w.message, w.code) : null),
+  SecureStoreError: (w) =>
+    w.kind !== undefined && secureKinds.has(w.kind) ? new SecureStoreError(w.kind as SecureStoreErrorKind, w.message, w.code) : null,
 };
 
 /** The page-side error for a failure that came over the bridge: the same type the port raises on the device where the page knows it. */

@@ -124,7 +124,8 @@ class BridgeOpenBox implements OpenBox {
     this.handle = null;
     const reply = await direct(boxStorePortName, 'openBox', [this.name, this.cipherKey, this.kind]);
     this.handle = handleOf(reply).handle;
-    for (const write of this.pending) this.send(write);
+    // Sent before the connection lets other calls through, so they stay ahead of later writes.
+    for (const write of this.pending) this.send(write, direct);
   }
 
   private write(op: WriteOp): Promise<void> {
@@ -144,12 +145,13 @@ class BridgeOpenBox implements OpenBox {
     });
   }
 
-  private send(write: PendingWrite): void {
+  private send(write: PendingWrite, direct?: Parameters<RestoreStep>[0]): void {
     const handle = this.handle;
     if (handle === null) return;
     const { op } = write;
     const args: WireValue[] = op.kind === 'put' ? [handle, op.key, op.value] : op.kind === 'delete' ? [handle, op.key] : [handle];
-    this.connection.call(boxStorePortName, op.kind, args, { resend: false }).then(
+    const sent = direct ? direct(boxStorePortName, op.kind, args) : this.connection.call(boxStorePortName, op.kind, args, { resend: false });
+    sent.then(
       () => this.settle(write, null),
       (e: unknown) => {
         // Cut off: the write stays pending and goes again after the reopen.
@@ -194,15 +196,20 @@ class BridgeOpenBox implements OpenBox {
 /** The box store over the bridge: the device holds the box files and their locks, the page holds the entries. */
 export class BridgeBoxStore implements BoxStorePort {
   private readonly open = new Set<BridgeOpenBox>();
+  private directory: string | null = null;
 
   constructor(private readonly connection: BridgeConnection) {
+    // A restarted host knows nothing of this page: give it the folder again, then the open boxes.
     connection.addRestoreStep(async (direct) => {
+      if (this.directory === null) return;
+      await direct(boxStorePortName, 'init', [this.directory]);
       for (const box of [...this.open]) await box.reopen(direct);
     });
   }
 
   async init(directory: string): Promise<void> {
     await this.connection.call(boxStorePortName, 'init', [directory], { resend: true });
+    this.directory = directory;
   }
 
   async openBox(name: string, cipherKey: Uint8Array, kind: BoxKind): Promise<OpenBox> {

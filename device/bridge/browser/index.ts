@@ -4,6 +4,7 @@
 import type { BoxStorePort, ClockPort, HttpPort, PlatformLogPort, SchedulerPort, SecureRandomPort, SecureStorePort } from '../../api.ts';
 import { bridgePath, sessionPath, sessionRequestHeader } from '../protocol.ts';
 import type { WireValue } from '../wire_codec.ts';
+import { BridgeAppDirectories } from './bridge_app_directories.ts';
 import { BridgeBoxStore } from './bridge_box_store.ts';
 import { BridgeConnection, type BridgeStatus, type SocketLike } from './bridge_connection.ts';
 import { BridgeHttp } from './bridge_http.ts';
@@ -22,6 +23,8 @@ export interface BrowserDevice {
   readonly clock: ClockPort;
   readonly scheduler: SchedulerPort;
   readonly secureRandom: SecureRandomPort;
+  /** The application-support directory the device keeps the box files in. */
+  applicationSupportDirectory(): Promise<string>;
   /** The bridge's state, for the page to show a lost device host. */
   readonly status: () => BridgeStatus;
   onStatus(listener: (status: BridgeStatus) => void): () => void;
@@ -47,6 +50,7 @@ export function connectBrowserDevice(location: { readonly protocol: string; read
     fetchToken,
     openSocket: (url, protocols) => new WebSocket(url, protocols) as unknown as SocketLike,
   });
+  const directories = new BridgeAppDirectories(connection);
   const device: BrowserDevice = {
     platformLog: new BridgePlatformLog(connection),
     boxStore: new BridgeBoxStore(connection),
@@ -55,6 +59,7 @@ export function connectBrowserDevice(location: { readonly protocol: string; read
     clock: browserClock,
     scheduler: new BrowserScheduler(),
     secureRandom: browserSecureRandom,
+    applicationSupportDirectory: () => directories.applicationSupport(),
     status: () => connection.status,
     onStatus: (listener) => connection.onStatus(listener),
     onEvent: (port, name, listener) => connection.onEvent(port, name, listener),
