@@ -9,24 +9,30 @@ export interface BoxCount {
 export type StartupView =
   | { readonly phase: 'starting' }
   | { readonly phase: 'ready'; readonly boxes: readonly BoxCount[] }
-  | { readonly phase: 'failed'; readonly errorType: string; readonly message: string };
+  | { readonly phase: 'failed'; readonly title: string; readonly message: string; readonly detail: string };
 
 export interface StartupPlaceholderProps {
   readonly view: StartupView;
-  /** False while the device host cannot be reached. */
-  readonly deviceConnected: boolean;
+  /** The link to the device: lost while the device host is down, busy while another page holds it. */
+  readonly device: 'connected' | 'disconnected' | 'busy';
   /** A test affordance: writes one row into a box. Absent outside tests. */
   readonly onAddTestRow?: () => void;
-  readonly testRowError?: string | null;
+  /** The test row's state: written to the box file, or why not. */
+  readonly testRow?: { readonly saving: boolean; readonly saved: number; readonly error: string | null };
 }
 
 /** What the app shows until its real root view exists: start-up progress, the boxes' entry counts, or why it could not start. */
-export function StartupPlaceholderView({ view, deviceConnected, onAddTestRow, testRowError }: StartupPlaceholderProps) {
+export function StartupPlaceholderView({ view, device, onAddTestRow, testRow }: StartupPlaceholderProps) {
   return (
     <Box sx={{ p: 2 }} data-testid="startup-view" data-phase={view.phase}>
-      {!deviceConnected && (
+      {device === 'disconnected' && (
         <Alert severity="warning" data-testid="device-disconnected" sx={{ mb: 2 }}>
           Disconnected from the device. Reconnecting…
+        </Alert>
+      )}
+      {device === 'busy' && (
+        <Alert severity="warning" data-testid="device-busy" sx={{ mb: 2 }}>
+          The app is open in another page. Waiting for it to close…
         </Alert>
       )}
       {view.phase === 'starting' && (
@@ -37,9 +43,10 @@ export function StartupPlaceholderView({ view, deviceConnected, onAddTestRow, te
       )}
       {view.phase === 'failed' && (
         <Alert severity="error" data-testid="startup-error">
-          <Typography variant="subtitle1">Tarnwick Alert could not start</Typography>
-          <Typography variant="body2">
-            {view.errorType}: {view.message}
+          <Typography variant="subtitle1">{view.title}</Typography>
+          <Typography variant="body2">{view.message}</Typography>
+          <Typography variant="caption" component="p" sx={{ mt: 1 }}>
+            {view.detail}
           </Typography>
         </Alert>
       )}
@@ -54,13 +61,18 @@ export function StartupPlaceholderView({ view, deviceConnected, onAddTestRow, te
             ))}
           </List>
           {onAddTestRow && (
-            <Button variant="outlined" onClick={onAddTestRow} data-testid="add-test-row">
-              Add a test row
-            </Button>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+              <Button variant="outlined" onClick={onAddTestRow} disabled={testRow?.saving === true} data-testid="add-test-row">
+                Add a test row
+              </Button>
+              <Typography variant="body2" data-testid="test-rows-saved" data-saved={testRow?.saved ?? 0}>
+                {testRow?.saving ? 'Saving…' : `${testRow?.saved ?? 0} saved`}
+              </Typography>
+            </Box>
           )}
-          {testRowError && (
+          {testRow?.error && (
             <Alert severity="error" sx={{ mt: 2 }} data-testid="test-row-error">
-              {testRowError}
+              {testRow.error}
             </Alert>
           )}
         </>
