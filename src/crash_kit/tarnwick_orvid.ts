@@ -42,6 +42,8 @@ export interface TarnwickOrvidOptions {
   readonly http: KitHttpSend;
   readonly clock?: KitClock;
   readonly scheduler?: KitScheduler;
+  /** Told of every upload failure whose report went to the queue (for the app's log). */
+  readonly onUploadQueued?: (error: unknown) => void;
 }
 
 /** The crash-report kit: captures, rate-limits, formats, signs and uploads reports, queueing what fails. */
@@ -63,6 +65,7 @@ export class TarnwickOrvid {
   private readonly breadcrumbs: BreadcrumbBuffer;
   private readonly rateLimiter: RateLimiter;
   private readonly storage: StorageBackend;
+  private readonly onUploadQueued: ((error: unknown) => void) | undefined;
 
   constructor(options: TarnwickOrvidOptions) {
     this.apiUrl = options.apiUrl;
@@ -77,6 +80,7 @@ export class TarnwickOrvid {
     this.breadcrumbs = new BreadcrumbBuffer(breadcrumbCapacity, this.clock);
     this.rateLimiter = new RateLimiter(this.clock);
     this.storage = options.storage;
+    this.onUploadQueued = options.onUploadQueued;
     this.queue = new CrashQueue(options.storage, this.clock);
     if (this.enabled) {
       if (this.apiUrl === '') throw new OrvidArgumentError('TarnwickOrvid: apiUrl is required');
@@ -163,9 +167,14 @@ export class TarnwickOrvid {
     const path = generateDocPath(scrubbed);
     try {
       await uploadReport(this.uploadTarget(), content, path);
-    } catch {
+    } catch (error) {
       // Every upload failure is an UploadException; the queue keeps the report for the next grant.
       await this.queue.enqueue(content, path);
+      try {
+        this.onUploadQueued?.(error);
+      } catch {
+        // A diagnostic listener has no say in the capture's outcome.
+      }
     }
   }
 

@@ -26,7 +26,7 @@ describe('an uncaught error before and after consent', () => {
       env: { ...process.env, CRASH_CHILD_INPUT: JSON.stringify({ apiUrl: service.url, strondId, apiKey, caPem: ca.certPem }) },
       timeout: 30000,
     });
-    expect(JSON.parse(stdout.trim())).toEqual({ decision: 'granted' });
+    expect(JSON.parse(stdout.trim())).toEqual({ decision: 'granted', kitConsent: 'true' });
 
     // Anything unsigned, stale or replayed would be refused and listed here.
     expect(service.rejected()).toEqual([]);

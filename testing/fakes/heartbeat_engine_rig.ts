@@ -1,7 +1,7 @@
-import type { HeartbeatBreadcrumb } from '../../src/core/heartbeat/heartbeat_breadcrumb.ts';
+import type { Breadcrumb } from '../../src/crash_kit/index.ts';
+import { AppLocalizationsEn } from '../../src/l10n/app_localizations_en.ts';
 import { HeartbeatOrigin } from '../../src/core/heartbeat/heartbeat_log_entry.ts';
 import { SecureHeartbeatLogStore } from '../../src/core/heartbeat/heartbeat_log_store.ts';
-import type { HeartbeatNoticeTexts } from '../../src/core/heartbeat/heartbeat_notice.ts';
 import { HeartbeatService, type HeartbeatServiceOptions } from '../../src/core/heartbeat/heartbeat_service.ts';
 import type { HeartbeatState } from '../../src/core/heartbeat/heartbeat_state.ts';
 import { SecureHeartbeatSuppressionStore } from '../../src/core/heartbeat/heartbeat_suppression_store.ts';
@@ -11,11 +11,7 @@ import { FakeClock } from './fake_clock.ts';
 import { MemorySecureStore } from './memory_secure_store.ts';
 import { RecordingNotifications } from './recording_notifications.ts';
 
-export const englishNoticeTexts: HeartbeatNoticeTexts = {
-  heartbeatNotificationTitle: 'Server unreachable',
-  heartbeatNotificationBody: (name) => `${name} stopped responding`,
-  heartbeatNotificationBodyDetailed: (name, minutes) => `${name} stopped responding (no heartbeat for ${minutes}m)`,
-};
+const english = new AppLocalizationsEn();
 
 /** Notice ids for the recording tray: one per server, stable within a test. */
 export function noticeIdFor(serverId: string): number {
@@ -30,7 +26,7 @@ export class HeartbeatEngineRig {
   readonly store: SecureStoreHandle;
   readonly notifications = new RecordingNotifications();
   readonly published: { serverId: string; state: HeartbeatState }[] = [];
-  readonly breadcrumbs: HeartbeatBreadcrumb[] = [];
+  readonly breadcrumbs: Breadcrumb[] = [];
   readonly logStore: SecureHeartbeatLogStore;
   readonly suppressionStore: SecureHeartbeatSuppressionStore;
   readonly engine: HeartbeatService;
@@ -52,7 +48,7 @@ export class HeartbeatEngineRig {
       postNotification: ({ serverId, title, body }) =>
         this.notifications.show({ id: noticeIdFor(serverId), channelId: 'twalert_heartbeat_v1', title, body }),
       cancelNotification: (serverId) => this.notifications.cancel(noticeIdFor(serverId)),
-      localizationsBuilder: () => englishNoticeTexts,
+      localizationsBuilder: () => english,
       logStore: this.logStore,
       suppressionStore: this.suppressionStore,
       onStateChanged: (serverId, state) => this.published.push({ serverId, state }),

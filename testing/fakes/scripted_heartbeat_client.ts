@@ -8,7 +8,7 @@ export type ScriptedReply = HeartbeatHttpResponse | { readonly throws: unknown }
 
 /** A heartbeat HTTP client that answers from a script and records each request. */
 export class ScriptedHeartbeatClient implements HeartbeatHttpClient {
-  readonly requests: { path: string; body: unknown; options: HeartbeatRequestOptions }[] = [];
+  readonly requests: { path: string; options: HeartbeatRequestOptions }[] = [];
   private readonly script: ScriptedReply[] = [];
   fallback: ScriptedReply = { status: 200, data: { server_time: '2026-01-01T12:00:00Z' } };
 
@@ -19,8 +19,8 @@ export class ScriptedHeartbeatClient implements HeartbeatHttpClient {
     return this;
   }
 
-  async post(path: string, body: unknown, options: HeartbeatRequestOptions): Promise<HeartbeatHttpResponse> {
-    this.requests.push({ path, body, options });
+  async post(path: string, options: HeartbeatRequestOptions): Promise<HeartbeatHttpResponse> {
+    this.requests.push({ path, options });
     const next = this.script.shift() ?? this.fallback;
     if ('throws' in next) throw next.throws;
     return next;

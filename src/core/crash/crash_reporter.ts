@@ -93,9 +93,13 @@ export class CrashReporter {
     const kit = this.kitValue;
     if (kit === undefined) return;
     await kit.grantConsent();
-    kit.flushQueue().catch((error: unknown) => {
-      logger.warn('crash_reporter: queued report flush failed', 'crash', { error });
-    });
+    kit.flushQueue().then(
+      (result) =>
+        logger.info(`crash_reporter: queue flush sent=${result.sent} failed=${result.failed} dropped=${result.dropped}`, 'crash'),
+      (error: unknown) => {
+        logger.warn('crash_reporter: queued report flush failed', 'crash', { error });
+      },
+    );
   }
 
   async deny(): Promise<void> {

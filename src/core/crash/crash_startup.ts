@@ -65,6 +65,7 @@ export async function setUpCrashReporting(options: CrashStartupOptions): Promise
       http: transport,
       clock: options.clock,
       scheduler: options.scheduler,
+      onUploadQueued: (error) => log.info(`crash_reporter: report upload failed and was queued (${String(error)})`, 'crash'),
     });
     kit.deviceContextCallback = () => resolver.resolve();
     return kit;

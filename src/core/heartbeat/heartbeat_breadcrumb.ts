@@ -1,16 +1,9 @@
+import type { Breadcrumb } from '../../crash_kit/index.ts';
 import type { HeartbeatLogEntry } from './heartbeat_log_entry.ts';
 import { hostOf } from './heartbeat_outcome.ts';
 
-/** A crash-report trail entry of one heartbeat attempt. */
-export interface HeartbeatBreadcrumb {
-  readonly timestamp: string;
-  readonly type: string;
-  readonly message: string;
-  readonly data?: Readonly<Record<string, unknown>>;
-}
-
 /** "[ok] foregroundTimer host (42ms)" or "[fail] fgsIsolate host (timeout, ?ms)". */
-export function heartbeatBreadcrumbFor(entry: HeartbeatLogEntry): HeartbeatBreadcrumb {
+export function heartbeatBreadcrumbFor(entry: HeartbeatLogEntry): Breadcrumb {
   const host = hostOf(entry.requestUrl);
   const latency = entry.latencyMs === null ? '?ms' : `${entry.latencyMs}ms`;
   const detail = entry.ok ? latency : `${entry.errorCategory ?? 'unknown'}, ${latency}`;

@@ -1,12 +1,12 @@
+import type { AppLocalizations } from '../../l10n/app_localizations.ts';
 import type { DateTime } from '../utils/date_time.ts';
 import type { HeartbeatState } from './heartbeat_state.ts';
 
 /** The texts of the "Server unreachable" notice, as the app's localizations give them. */
-export interface HeartbeatNoticeTexts {
-  readonly heartbeatNotificationTitle: string;
-  heartbeatNotificationBody(displayName: string): string;
-  heartbeatNotificationBodyDetailed(displayName: string, minutes: number): string;
-}
+export type HeartbeatNoticeTexts = Pick<
+  AppLocalizations,
+  'heartbeatNotificationTitle' | 'heartbeatNotificationBody' | 'heartbeatNotificationBodyDetailed'
+>;
 
 /** Title and body for a server that has just turned stale; the silence is at least one minute. */
 export function composeHeartbeatNotice(

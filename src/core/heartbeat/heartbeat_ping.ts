@@ -16,6 +16,9 @@ export interface PingTarget {
   readonly deviceId?: string | null;
 }
 
+// Every status is a response the engine classifies itself.
+const acceptEveryStatus = (): boolean => true;
+
 /** Send and receive time-out of one heartbeat, by network type. */
 export function timeoutForNetwork(networkType: string | null): number {
   switch (networkType) {
@@ -100,7 +103,9 @@ export async function sendHeartbeat(input: {
     baseUrl = client.baseUrl;
     requestUrl = heartbeatRequestUrl(baseUrl, deviceId);
     const timeoutMs = timeoutForNetwork(input.networkType);
-    const response = await client.post(heartbeatPath(deviceId), {}, {
+    const response = await client.post(heartbeatPath(deviceId), {
+      data: {},
+      validateStatus: acceptEveryStatus,
       sendTimeoutMs: timeoutMs,
       receiveTimeoutMs: timeoutMs,
     });

@@ -1,6 +1,7 @@
 import { HttpFailure } from '../../../device/api.ts';
 import { HeartbeatEngineRig, noticeIdFor } from '../../../testing/fakes/heartbeat_engine_rig.ts';
 import { ScriptedHeartbeatClient, type ScriptedReply } from '../../../testing/fakes/scripted_heartbeat_client.ts';
+import { AppLocalizationsEs } from '../../l10n/app_localizations_es.ts';
 import { DateTime } from '../utils/date_time.ts';
 import { logger } from '../utils/logger.ts';
 import { HeartbeatErrorCategory, HeartbeatOrigin } from './heartbeat_log_entry.ts';
@@ -28,14 +29,26 @@ describe('HeartbeatService: one attempt', () => {
   it('posts an empty object to the device path with the time-out of the network type', async () => {
     const { r, client } = rig([ok(), ok()], { networkTypeProbe: () => 'cellular' });
     await r.engine.singleShotPing(server, HeartbeatOrigin.singleShot);
-    expect(client.requests[0]).toEqual({
+    expect(client.requests[0]).toMatchObject({
       path: '/api/v1/devices/dev%201/heartbeat',
-      body: {},
-      options: { sendTimeoutMs: 12000, receiveTimeoutMs: 12000 },
+      options: { data: {}, sendTimeoutMs: 12000, receiveTimeoutMs: 12000 },
     });
+    expect([100, 302, 404, 599].every((status) => client.requests[0]!.options.validateStatus!(status))).toBe(true);
     const [entry] = await r.logStore.read(server.id);
     expect(entry).toMatchObject({ ok: true, statusCode: 200, origin: HeartbeatOrigin.singleShot, networkType: 'cellular' });
     expect(entry!.requestUrl).toBe('https://hb.example:8443/api/v1/devices/dev%201/heartbeat');
+  });
+
+  it.each([
+    ['wifi', 8000],
+    ['ethernet', 8000],
+    ['cellular', 12000],
+    ['none', 10000],
+    [null, 10000],
+  ])('on network %s waits %i ms to send and to receive', async (network, timeoutMs) => {
+    const { r, client } = rig([], network === null ? {} : { networkTypeProbe: () => network });
+    await r.engine.singleShotPing(server, HeartbeatOrigin.singleShot);
+    expect(client.requests[0]!.options).toMatchObject({ sendTimeoutMs: timeoutMs, receiveTimeoutMs: timeoutMs });
   });
 
   it.each<[string, ScriptedReply, Record<string, unknown>]>([
@@ -186,6 +199,12 @@ describe('HeartbeatService: the notice', () => {
       await r.engine.singleShotPing(server, HeartbeatOrigin.singleShot);
     }
     expect(r.notifications.shown[0]!.body).toBe('Prod EU stopped responding (no heartbeat for 1m)');
+  });
+
+  it('takes its texts from the localizations it is given', async () => {
+    const { r } = rig(Array(3).fill(unavailable), { localizationsBuilder: () => new AppLocalizationsEs() });
+    for (let i = 0; i < 3; i++) await r.engine.singleShotPing(server, HeartbeatOrigin.singleShot);
+    expect(r.notifications.shown[0]).toMatchObject({ title: 'Servidor no disponible', body: 'Prod EU dej\u00f3 de responder' });
   });
 
   it('in the foreground cancels instead of posting and records no suppression', async () => {
@@ -346,6 +365,17 @@ describe('HeartbeatService: lifecycle and failures', () => {
     });
     const throwing = rig([ok()], { breadcrumbSink: () => { throw new Error('sink'); } }).r;
     expect((await throwing.engine.singleShotPing(server, HeartbeatOrigin.singleShot)).status).toBe(HeartbeatStatus.ok);
+    expect(warn).toHaveBeenCalledWith('heartbeat: breadcrumb sink threw for srv-0123\u2026', 'heartbeat', expect.anything());
+  });
+
+  it('logs the rejection of a publisher or sink that answers with a promise', async () => {
+    const { r } = rig([ok()], {
+      onStateChanged: async () => { throw new Error('bridge closed'); },
+      breadcrumbSink: async () => { throw new Error('kit gone'); },
+    });
+    expect((await r.engine.singleShotPing(server, HeartbeatOrigin.singleShot)).status).toBe(HeartbeatStatus.ok);
+    await r.clock.advance(0);
+    expect(warn).toHaveBeenCalledWith('heartbeat: onStateChanged failed for srv-0123\u2026', 'heartbeat', expect.anything());
     expect(warn).toHaveBeenCalledWith('heartbeat: breadcrumb sink threw for srv-0123\u2026', 'heartbeat', expect.anything());
   });
 });

@@ -1,11 +1,13 @@
 import type { ClockPort, SchedulerPort, TimerHandle } from '../../../device/api.ts';
 import { DateTime } from '../utils/date_time.ts';
 import { logger, redactServerId } from '../utils/logger.ts';
-import { heartbeatBreadcrumbFor, type HeartbeatBreadcrumb } from './heartbeat_breadcrumb.ts';
+import type { Breadcrumb } from '../../crash_kit/index.ts';
+import type { AppLocalizations } from '../../l10n/app_localizations.ts';
+import { heartbeatBreadcrumbFor } from './heartbeat_breadcrumb.ts';
 import { foldOutcome } from './heartbeat_fold.ts';
 import { HeartbeatErrorCategory, HeartbeatLogEntry, HeartbeatOrigin } from './heartbeat_log_entry.ts';
 import { noopHeartbeatLogStore, type HeartbeatLogStore } from './heartbeat_log_store.ts';
-import { composeHeartbeatNotice, type HeartbeatNoticeTexts } from './heartbeat_notice.ts';
+import { composeHeartbeatNotice } from './heartbeat_notice.ts';
 import { sendHeartbeat } from './heartbeat_ping.ts';
 import type { PingOutcome } from './heartbeat_outcome.ts';
 import { HeartbeatState, HeartbeatStatus } from './heartbeat_state.ts';
@@ -31,7 +33,7 @@ export interface HeartbeatServiceOptions {
   readonly httpClientFor: (serverId: string) => HeartbeatHttpClient;
   readonly postNotification: (notice: HeartbeatNotice) => Promise<void>;
   readonly cancelNotification: (serverId: string) => Promise<void>;
-  readonly localizationsBuilder: () => HeartbeatNoticeTexts;
+  readonly localizationsBuilder: () => AppLocalizations;
   readonly logStore?: HeartbeatLogStore | null;
   readonly suppressionStore: HeartbeatSuppressionStore;
   readonly onStateChanged: (serverId: string, state: HeartbeatState) => void;
@@ -40,7 +42,7 @@ export interface HeartbeatServiceOptions {
   readonly networkTypeProbe?: (() => string) | null;
   /** The app's lifecycle state ("resumed" in the foreground), or null. */
   readonly lifecycleStateReader?: (() => string | null) | null;
-  readonly breadcrumbSink?: ((breadcrumb: HeartbeatBreadcrumb) => void) | null;
+  readonly breadcrumbSink?: ((breadcrumb: Breadcrumb) => void) | null;
   /** True when the device is offline. */
   readonly offlineProbe?: (() => Promise<boolean>) | null;
   readonly clock: ClockPort;
@@ -89,7 +91,7 @@ export class HeartbeatService {
     this.servers.set(server.id, server);
     const start = HeartbeatState.start();
     this.states.set(server.id, start);
-    this.options.onStateChanged(server.id, start);
+    this.publish(server.id, start);
     this.startTick(server.id);
     const handle = this.options.scheduler.setInterval(() => this.startTick(server.id), heartbeatIntervalSeconds * 1000);
     this.timers.set(server.id, handle);
@@ -216,7 +218,7 @@ export class HeartbeatService {
     });
     const next = foldOutcome(current, outcome, now);
     this.states.set(serverId, next);
-    this.options.onStateChanged(serverId, next);
+    this.publish(serverId, next);
 
     if (outcome.success) {
       this.lastSuccessAt.set(serverId, nowMs);
@@ -332,13 +334,27 @@ export class HeartbeatService {
     this.emitBreadcrumb(entry);
   }
 
+  /** A publisher that throws ends the attempt; one that answers with a promise is not awaited, so its failure is logged. */
+  private publish(serverId: string, state: HeartbeatState): void {
+    const result: unknown = this.options.onStateChanged(serverId, state);
+    if (result instanceof Promise) {
+      result.catch((error: unknown) => {
+        logger.warn(`heartbeat: onStateChanged failed for ${redactServerId(serverId)}`, tag, { error });
+      });
+    }
+  }
+
   private emitBreadcrumb(entry: HeartbeatLogEntry): void {
     const sink = this.options.breadcrumbSink;
     if (!sink) return;
-    try {
-      sink(heartbeatBreadcrumbFor(entry));
-    } catch (error) {
+    const dropped = (error: unknown): void => {
       logger.warn(`heartbeat: breadcrumb sink threw for ${redactServerId(entry.serverId)}`, tag, { error });
+    };
+    try {
+      const result: unknown = sink(heartbeatBreadcrumbFor(entry));
+      if (result instanceof Promise) result.catch(dropped);
+    } catch (error) {
+      dropped(error);
     }
   }
 }

@@ -1,17 +1,20 @@
 import { HttpFailure, type HttpFailureKind } from '../../../device/api.ts';
 
 /**
- * What the engine needs of a server's HTTP client: its base URL and one POST
- * that accepts every status and takes per-request send and receive time-outs.
+ * What the engine needs of a server's HTTP client (`ApiClient.http`): its
+ * base URL and a POST with a JSON body, a per-request status check and
+ * per-request send and receive time-outs.
  */
 export interface HeartbeatHttpClient {
   readonly baseUrl: string;
-  post(path: string, body: unknown, options: HeartbeatRequestOptions): Promise<HeartbeatHttpResponse>;
+  post(path: string, options: HeartbeatRequestOptions): Promise<HeartbeatHttpResponse>;
 }
 
 export interface HeartbeatRequestOptions {
-  readonly sendTimeoutMs: number;
-  readonly receiveTimeoutMs: number;
+  readonly data?: unknown;
+  readonly validateStatus?: (status: number) => boolean;
+  readonly sendTimeoutMs?: number;
+  readonly receiveTimeoutMs?: number;
 }
 
 export interface HeartbeatHttpResponse {

@@ -1,0 +1,153 @@
+import { checkServerId, RegisteredServer } from '../../../core/models/registered_server.ts';
+import { apiClientProvider } from '../../../core/providers/api_client_provider.ts';
+import { UnimplementedError } from '../../../core/providers/errors.ts';
+import { StateNotifier } from '../../../core/providers/notifiers.ts';
+import { provider, stateNotifierProvider } from '../../../core/providers/provider.ts';
+import type { Ref } from '../../../core/providers/ref.ts';
+import { openedBoxesProvider, secureStorageProvider } from '../../../core/providers/storage_providers.ts';
+import { logger } from '../../../core/utils/logger.ts';
+import { ServerRepository, type ServerCredentialStore } from '../data/server_repository.ts';
+import { DeviceException } from './device_exception.ts';
+
+const logTag = 'servers';
+
+/** What unpairing asks of the server: to forget this device. */
+export interface DevicesRepository {
+  deleteDevice(serverId: string, deviceId: string): Promise<void>;
+}
+
+/** What unpairing needs of the server-information cache. */
+export interface ServerInfoRepository {
+  /** Deletes the server's cached information. */
+  evict(serverId: string): Promise<void>;
+}
+
+export const serverRepositoryProvider = provider(
+  (ref) => new ServerRepository(ref.watch(openedBoxesProvider).servers, ref.watch(secureStorageProvider)),
+  { name: 'serverRepositoryProvider' },
+);
+
+export const devicesRepositoryProvider = provider<DevicesRepository>(
+  () => {
+    throw new UnimplementedError('devicesRepositoryProvider: the devices repository is not part of this build yet');
+  },
+  { name: 'devicesRepositoryProvider' },
+);
+
+export const serverInfoRepositoryProvider = provider<ServerInfoRepository>(
+  (ref) => {
+    const cache = ref.watch(openedBoxesProvider).serverInfoCache;
+    return { evict: (serverId) => cache.delete(serverId) };
+  },
+  { name: 'serverInfoRepositoryProvider' },
+);
+
+function sortedByPairing(servers: readonly RegisteredServer[]): readonly RegisteredServer[] {
+  return RegisteredServer.sortByPairedAt(servers);
+}
+
+/**
+ * The paired servers, oldest pairing first: the one writer of server rows
+ * after pairing. Every change is stored first and published after the store
+ * completes, computed from the list current at that moment.
+ */
+export class RegisteredServersNotifier extends StateNotifier<readonly RegisteredServer[]> {
+  /** Settles when the start-up ghost sweep has finished (it never rejects). */
+  readonly ghostSweepDone: Promise<void>;
+
+  constructor(
+    private readonly repository: ServerRepository,
+    private readonly secureStorage: ServerCredentialStore,
+    private readonly ref: Ref,
+  ) {
+    super(repository.getAll());
+    this.ghostSweepDone = this.sweepGhosts().catch((error: unknown) => {
+      logger.warn('registered_servers: ghost sweep stopped', logTag, { error });
+    });
+  }
+
+  /** Stores the server's row (replacing one of the same id) and lists it. */
+  async upsert(server: RegisteredServer): Promise<void> {
+    checkServerId(server.id);
+    await this.repository.upsert(server);
+    this.ref.invalidate(apiClientProvider(server.id));
+    this.setState(sortedByPairing([...this.state.filter((s) => s.id !== server.id), server]));
+  }
+
+  /** Renames a listed server; a blank name, an unknown id or the current name change nothing. */
+  async rename(serverId: string, displayName: string): Promise<void> {
+    const name = displayName.trim();
+    if (name === '') return;
+    const row = this.repository.getById(serverId);
+    if (row === null || row.displayName === name) return;
+    const renamed = row.copyWith({ displayName: name });
+    await this.repository.upsert(renamed);
+    this.ref.invalidate(apiClientProvider(serverId));
+    this.setState(sortedByPairing([...this.state.filter((s) => s.id !== serverId), renamed]));
+  }
+
+  /** Asks the server to forget this device (failures only logged), then removes the server locally. */
+  async unpair(serverId: string): Promise<void> {
+    const row = this.repository.getById(serverId);
+    if (row === null) return;
+    const deviceId = row.deviceId;
+    if (deviceId !== null && deviceId !== '') {
+      try {
+        await this.ref.read(devicesRepositoryProvider).deleteDevice(serverId, deviceId);
+      } catch (error) {
+        const what = error instanceof DeviceException ? 'failed' : 'raised unexpectedly';
+        logger.warn(`unpair: server-side DELETE ${what} for ${serverId}; proceeding with local removal`, logTag, {
+          error,
+        });
+      }
+    }
+    await this.repository.remove(serverId);
+    try {
+      await this.ref.read(serverInfoRepositoryProvider).evict(serverId);
+    } catch (error) {
+      logger.warn(`unpair: server-info cache evict failed for ${serverId}`, logTag, { error });
+    }
+    this.ref.invalidate(apiClientProvider(serverId));
+    this.setState(this.state.filter((s) => s.id !== serverId));
+  }
+
+  /** Removes the servers whose device token is gone from the secure store; runs once, after creation. */
+  private async sweepGhosts(): Promise<void> {
+    const servers = [...this.state];
+    if (servers.length === 0) return;
+    const ghosts: string[] = [];
+    for (const server of servers) {
+      if (!this.mounted) return;
+      try {
+        const token = await this.secureStorage.getJwt(server.id);
+        if (token === null || token === '') ghosts.push(server.id);
+      } catch (error) {
+        logger.warn(
+          `registered_servers: secure-storage read failed for ${server.id} during JWT-validation sweep; treating as present to avoid spurious purge`,
+          logTag,
+          { error },
+        );
+      }
+    }
+    if (ghosts.length === 0 || !this.mounted) return;
+    logger.info(`registered_servers: purging ${ghosts.length} ghost server(s) with no JWT in secure storage`, logTag);
+    for (const serverId of ghosts) {
+      if (!this.mounted) return;
+      try {
+        await this.repository.remove(serverId);
+        this.ref.invalidate(apiClientProvider(serverId));
+      } catch (error) {
+        logger.warn(`registered_servers: failed to purge ghost row "${serverId}"; continuing with remaining ids`, logTag, {
+          error,
+        });
+      }
+    }
+    if (this.mounted) this.setState(this.repository.getAll());
+  }
+}
+
+export const registeredServersProvider = stateNotifierProvider(
+  (ref) =>
+    new RegisteredServersNotifier(ref.watch(serverRepositoryProvider), ref.watch(secureStorageProvider), ref),
+  { name: 'registeredServersProvider' },
+);
