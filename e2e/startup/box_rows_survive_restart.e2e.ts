@@ -45,6 +45,8 @@ describe('start-up in the device shell', () => {
 
     await appFrame(page).locator('[data-testid="add-test-row"]').click();
     await waitForCount(page, probeBox, 1);
+    // Acknowledged: the device has the row in its box file.
+    await appFrame(page).locator('[data-testid="test-rows-saved"][data-saved="1"]').waitFor();
 
     await page.reload();
     await waitForCount(page, probeBox, 1);
@@ -57,6 +59,7 @@ describe('start-up in the device shell', () => {
     await waitForCount(page, probeBox, 1);
     for (const box of boxes.filter((b) => b !== probeBox)) expect(await boxCount(page, box)).toBe(0);
 
+    await page.locator('[data-testid="bridge-state"]').filter({ hasText: 'app connected' }).waitFor();
     await screenshot(page, 'device_shell_after_restart');
     expect(host.log).not.toMatch(/E\/device_host/);
   });
