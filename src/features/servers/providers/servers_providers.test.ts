@@ -156,6 +156,15 @@ describe('RegisteredServersNotifier', () => {
     expect(() => server('x'.repeat(255), 1)).not.toThrow();
   });
 
+  it('keeps a pairing that lands while the ghost sweep runs', async () => {
+    const r = rig([server('a', 1), server('ghost', 2)], { tokens: ['a'] });
+    const notifier = r.container.read(registeredServersProvider.notifier);
+    r.store.values.set('auth.new.device_jwt', 'jwt-new');
+    await notifier.upsert(server('new', 3));
+    await notifier.ghostSweepDone;
+    expect(ids(r.container.read(registeredServersProvider))).toEqual(['a', 'new']);
+  });
+
   it('keeps both of two overlapping upserts', async () => {
     const r = rig([]);
     const notifier = r.container.read(registeredServersProvider.notifier);
