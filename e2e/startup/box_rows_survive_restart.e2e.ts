@@ -8,6 +8,9 @@ import { appFrame, boxCount, openShell, screenshot, waitForCount } from '../supp
 
 const boxes = ['servers', 'branding', 'alerts', 'settings', 'orvid', 'server_info_cache'] as const;
 const probeBox = 'server_info_cache';
+// Crash reporting writes its consent flag into "orvid" at every start.
+const startUpWritten = 'orvid';
+const untouched = boxes.filter((b) => b !== probeBox && b !== startUpWritten);
 
 describe('start-up in the device shell', () => {
   let dataDir: string;
@@ -40,7 +43,8 @@ describe('start-up in the device shell', () => {
     host = await HostProcess.start({ dataDir, port });
     await openShell(page, host.url);
 
-    for (const box of boxes) expect(await boxCount(page, box)).toBe(0);
+    for (const box of [...untouched, probeBox]) expect(await boxCount(page, box)).toBe(0);
+    const startUpRows = await boxCount(page, startUpWritten);
     await page.locator('[data-testid="bridge-state"]').filter({ hasText: 'app connected' }).waitFor();
 
     await appFrame(page).locator('[data-testid="add-test-row"]').click();
@@ -57,7 +61,8 @@ describe('start-up in the device shell', () => {
     await appFrame(page).locator('[data-testid="device-disconnected"]').waitFor({ state: 'detached' });
     await page.reload();
     await waitForCount(page, probeBox, 1);
-    for (const box of boxes.filter((b) => b !== probeBox)) expect(await boxCount(page, box)).toBe(0);
+    for (const box of untouched) expect(await boxCount(page, box)).toBe(0);
+    expect(await boxCount(page, startUpWritten)).toBe(startUpRows);
 
     await page.locator('[data-testid="bridge-state"]').filter({ hasText: 'app connected' }).waitFor();
     await screenshot(page, 'device_shell_after_restart');
