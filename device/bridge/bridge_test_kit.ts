@@ -3,6 +3,7 @@
 import { WebSocket } from 'ws';
 import type { PlatformLogEntry, PlatformLogPort } from '../api.ts';
 import { DeviceHost } from '../host/device_host.ts';
+import type { NotificationTray } from '../host/notification_tray.ts';
 import { BridgeConnection, type SocketLike } from './browser/bridge_connection.ts';
 import { hostLogOver } from './host/host_log.ts';
 import type { HostPort } from './host/host_port.ts';
@@ -25,9 +26,9 @@ export interface TestHost {
   readonly origin: string;
 }
 
-export async function startTestHost(ports: readonly HostPort[], port = 0, webDir = '/nonexistent'): Promise<TestHost> {
+export async function startTestHost(ports: readonly HostPort[], port = 0, webDir = '/nonexistent', tray?: NotificationTray): Promise<TestHost> {
   const log = new RecordingLog();
-  const host = await DeviceHost.start({ port, webDir, ports, log: hostLogOver(log, 'device_host'), pushRelay: false });
+  const host = await DeviceHost.start({ port, webDir, ports, log: hostLogOver(log, 'device_host'), pushRelay: false, ...(tray ? { tray } : {}) });
   return { host, log, origin: `http://127.0.0.1:${host.port}` };
 }
 

@@ -7,11 +7,13 @@ import { BoxStoreError, HttpFailure, type BoxValue } from '../api.ts';
 import { dataFolderAt, prepareDataFolder, type DataFolder } from '../host/data_folder.ts';
 import { composeHostPorts } from '../host/host_ports.ts';
 import type { HostConfig } from '../host/host_config.ts';
+import { NotificationTray } from '../host/notification_tray.ts';
 import { NodeBoxStore } from '../node/box_store/index.ts';
 import { BridgeAppDirectories } from './browser/bridge_app_directories.ts';
 import { BridgeBoxStore } from './browser/bridge_box_store.ts';
 import type { BridgeConnection } from './browser/bridge_connection.ts';
 import { BridgeHttp } from './browser/bridge_http.ts';
+import { BridgeNotifications } from './browser/bridge_notifications.ts';
 import { BridgePlatformLog } from './browser/bridge_platform_log.ts';
 import { BridgeSecureStore } from './browser/bridge_secure_store.ts';
 import { eventually, nodePage, RecordingLog, startTestHost, type TestHost } from './bridge_test_kit.ts';
@@ -23,6 +25,7 @@ interface Rig {
   readonly t: TestHost;
   readonly folder: DataFolder;
   readonly platformLog: RecordingLog;
+  readonly tray: NotificationTray;
   readonly close: () => Promise<void>;
 }
 
@@ -32,9 +35,10 @@ async function startRig(): Promise<Rig> {
   await prepareDataFolder(folder);
   const platformLog = new RecordingLog();
   const config: HostConfig = { dataDir: folder.root, port: 0, caFile: null, pushRelay: false, webDir: '/nonexistent' };
-  const { ports, close } = composeHostPorts({ config, folder, platformLog, log: hostLogOver(platformLog, 'device_host') });
-  const t = await startTestHost(ports);
-  return { t, folder, platformLog, close };
+  const tray = new NotificationTray(() => 1000);
+  const { ports, close } = composeHostPorts({ config, folder, platformLog, log: hostLogOver(platformLog, 'device_host'), tray });
+  const t = await startTestHost(ports, 0, '/nonexistent', tray);
+  return { t, folder, platformLog, tray, close };
 }
 
 describe('bridged ports over the real device implementations', () => {
@@ -165,6 +169,18 @@ describe('bridged ports over the real device implementations', () => {
       message: 'two\\u000alines',
       error: { type: 'StateError', message: 'bad' },
     });
+  });
+
+  it('notifications: a shown notice lands in the device tray, replaced by id and removed on cancel', async () => {
+    const notifications = new BridgeNotifications(page);
+    await notifications.show({ id: 7, channelId: 'alerts_warning', title: 'Disk', body: 'disk at 91%', payload: '{"a":1}' });
+    await notifications.show({ id: -3, channelId: 'alerts_info', title: 'Info', body: 'hello' });
+    await notifications.show({ id: 7, channelId: 'alerts_warning', title: 'Disk', body: 'disk at 95%' });
+    expect(rig.tray.list().map((n) => [n.id, n.body])).toEqual([[7, 'disk at 95%'], [-3, 'hello']]);
+    await notifications.cancel(7);
+    expect(rig.tray.list().map((n) => n.id)).toEqual([-3]);
+    const error = await notifications.show({ id: 2 ** 31, channelId: 'c', title: 't', body: 'b' }).catch((e: unknown) => e);
+    expect(error).toMatchObject({ kind: 'badArguments' });
   });
 
   it('app directories: names the box folder inside the data folder', async () => {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { BridgeConnection } from '../bridge/browser/bridge_connection.ts';
 import { eventually, fetchToken, nodePage, startTestHost, type TestHost } from '../bridge/bridge_test_kit.ts';
 import type { WireValue } from '../bridge/wire_codec.ts';
+import { NotificationTray } from './notification_tray.ts';
 
 /** A GET with a Host header of the test's choosing (fetch cannot set it). */
 function get(port: number, urlPath: string, host = `127.0.0.1:${port}`): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
@@ -22,6 +23,7 @@ function get(port: number, urlPath: string, host = `127.0.0.1:${port}`): Promise
 describe('device host', () => {
   let root: string;
   let t: TestHost;
+  const tray = new NotificationTray(() => 5);
 
   beforeAll(async () => {
     root = await mkdtemp(path.join(os.tmpdir(), 'tw-host-'));
@@ -32,7 +34,7 @@ describe('device host', () => {
     await writeFile(path.join(web, 'device', 'host', 'shell', 'index.html'), '<p>shell page</p>');
     await writeFile(path.join(web, 'assets', 'app.js'), 'export {};');
     await writeFile(path.join(root, 'secret.txt'), 'outside the bundle');
-    t = await startTestHost([], 0, web);
+    t = await startTestHost([], 0, web, tray);
   });
 
   afterAll(async () => {
@@ -91,9 +93,12 @@ describe('device host', () => {
       expect(links[0]).toEqual({ url: 'twalert://register?x=1' });
     });
 
-    it('reports the page state to the shell', async () => {
-      const state = (await (await post('/shell/state', null)).json()) as { page: boolean };
+    it('reports the page and the notification tray to the shell, without the notices\' payloads', async () => {
+      await tray.show({ id: 1, channelId: 'alerts_warning', title: 'Disk', body: 'disk at 91%', payload: '{"alert_id":"a1"}' });
+      const state = (await (await post('/shell/state', null)).json()) as { page: boolean; notifications: unknown[] };
       expect(state.page).toBe(true);
+      expect(state.notifications).toEqual([{ id: 1, channelId: 'alerts_warning', title: 'Disk', body: 'disk at 91%', postedAt: 5 }]);
+      await tray.cancel(1);
     });
 
     it.each<[string, Record<string, string>, number]>([

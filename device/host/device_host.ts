@@ -7,6 +7,7 @@ import type { HostPort } from '../bridge/host/host_port.ts';
 import { checkHost, checkPageRequest, tokensEqual, type HostIdentity } from '../bridge/host/request_guard.ts';
 import { bridgePath, sessionPath, sessionRequestHeader } from '../bridge/protocol.ts';
 import type { WireValue } from '../bridge/wire_codec.ts';
+import type { NotificationTray } from './notification_tray.ts';
 import { readStaticFile } from './static_files.ts';
 
 /** The events the device shell raises on the app page. */
@@ -31,6 +32,8 @@ export interface DeviceHostOptions {
   readonly log: HostLog;
   /** Shown by the shell's status bar. */
   readonly pushRelay: boolean;
+  /** Shown by the shell's notification shade. */
+  readonly tray?: NotificationTray;
 }
 
 class HttpRefusal extends Error {
@@ -211,7 +214,11 @@ export class DeviceHost {
     this.checkToken(req);
     switch (urlPath) {
       case '/shell/state':
-        return sendJson(res, 200, { page: this.bridge.hasPage, pushRelay: this.options.pushRelay });
+        return sendJson(res, 200, {
+          page: this.bridge.hasPage,
+          pushRelay: this.options.pushRelay,
+          notifications: (this.options.tray?.list() ?? []).map(({ id, channelId, title, body, postedAt }) => ({ id, channelId, title, body, postedAt })),
+        });
       case '/shell/back':
         return this.shellEvent(res, shellEvents.back, null);
       case '/shell/app-link': {

@@ -4,6 +4,7 @@ import type { HostPort } from '../bridge/host/host_port.ts';
 import { appDirectoriesHostPort } from '../bridge/host/ports/app_directories_port.ts';
 import { boxStoreHostPort } from '../bridge/host/ports/box_store_port.ts';
 import { httpHostPort } from '../bridge/host/ports/http_port.ts';
+import { notificationsHostPort } from '../bridge/host/ports/notifications_port.ts';
 import { platformLogHostPort } from '../bridge/host/ports/platform_log_port.ts';
 import { secureStoreHostPort } from '../bridge/host/ports/secure_store_port.ts';
 import { NodeBoxStore } from '../node/box_store/index.ts';
@@ -11,12 +12,15 @@ import { NodeSecureStore } from '../node/secure_store.ts';
 import { NodeHttpClient } from '../node/http/node_http_client.ts';
 import type { DataFolder } from './data_folder.ts';
 import type { HostConfig } from './host_config.ts';
+import type { NotificationTray } from './notification_tray.ts';
 
 export interface HostPortsInput {
   readonly config: HostConfig;
   readonly folder: DataFolder;
   readonly platformLog: PlatformLogPort;
   readonly log: HostLog;
+  /** The device's notification tray, shown by the shell's shade. */
+  readonly tray: NotificationTray;
 }
 
 /** The device's Node implementations, offered to the page over the bridge. */
@@ -31,6 +35,7 @@ export function composeHostPorts(input: HostPortsInput): { ports: HostPort[]; cl
       boxStoreHostPort({ store: boxStore, dataFolder: input.folder.root, log: input.log }),
       secureStoreHostPort(secureStore),
       httpHostPort(http),
+      notificationsHostPort(input.tray),
     ],
     close: async () => http.close(),
   };

@@ -8,6 +8,7 @@ import { composeHostPorts } from './host_ports.ts';
 import { HostConfigError, parseHostConfig, type HostConfig } from './host_config.ts';
 import { dataFolderAt, prepareDataFolder } from './data_folder.ts';
 import { DeviceHost } from './device_host.ts';
+import { NotificationTray } from './notification_tray.ts';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -34,8 +35,9 @@ export async function runHost(config: HostConfig): Promise<DeviceHost> {
   const log = hostLogOver(platformLog, 'device_host');
   const folder = dataFolderAt(config.dataDir);
   await prepareDataFolder(folder);
-  const { ports, close } = composeHostPorts({ config, folder, platformLog, log });
-  const host = await DeviceHost.start({ port: config.port, webDir: config.webDir, ports, log, pushRelay: config.pushRelay });
+  const tray = new NotificationTray();
+  const { ports, close } = composeHostPorts({ config, folder, platformLog, log, tray });
+  const host = await DeviceHost.start({ port: config.port, webDir: config.webDir, ports, log, pushRelay: config.pushRelay, tray });
   process.stdout.write(`Tarnwick Alert device host\n  data folder: ${folder.root}\n  push relay: ${config.pushRelay ? 'on' : 'off'}\n  device shell: ${host.url}\n`);
   let stopping = false;
   const stop = (signal: string): void => {

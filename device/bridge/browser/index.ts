@@ -1,13 +1,23 @@
 // The page's device: the ports the app is written against, served over the
 // bridge where the device holds the service and by the browser where it is
 // the browser's own. The browser entry is the only importer.
-import type { BoxStorePort, ClockPort, HttpPort, PlatformLogPort, SchedulerPort, SecureRandomPort, SecureStorePort } from '../../api.ts';
+import type {
+  BoxStorePort,
+  ClockPort,
+  HttpPort,
+  NotificationsPort,
+  PlatformLogPort,
+  SchedulerPort,
+  SecureRandomPort,
+  SecureStorePort,
+} from '../../api.ts';
 import { bridgePath, sessionPath, sessionRequestHeader } from '../protocol.ts';
 import type { WireValue } from '../wire_codec.ts';
 import { BridgeAppDirectories } from './bridge_app_directories.ts';
 import { BridgeBoxStore } from './bridge_box_store.ts';
 import { BridgeConnection, type BridgeStatus, type SocketLike } from './bridge_connection.ts';
 import { BridgeHttp } from './bridge_http.ts';
+import { BridgeNotifications } from './bridge_notifications.ts';
 import { BridgePlatformLog } from './bridge_platform_log.ts';
 import { BridgeSecureStore } from './bridge_secure_store.ts';
 import { browserClock, browserSecureRandom, BrowserScheduler } from './local_ports.ts';
@@ -20,6 +30,7 @@ export interface BrowserDevice {
   readonly boxStore: BoxStorePort;
   readonly secureStore: SecureStorePort;
   readonly http: HttpPort;
+  readonly notifications: NotificationsPort;
   readonly clock: ClockPort;
   readonly scheduler: SchedulerPort;
   readonly secureRandom: SecureRandomPort;
@@ -56,6 +67,7 @@ export function connectBrowserDevice(location: { readonly protocol: string; read
     boxStore: new BridgeBoxStore(connection),
     secureStore: new BridgeSecureStore(connection),
     http: new BridgeHttp(connection),
+    notifications: new BridgeNotifications(connection),
     clock: browserClock,
     scheduler: new BrowserScheduler(),
     secureRandom: browserSecureRandom,

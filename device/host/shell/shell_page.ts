@@ -42,10 +42,43 @@ function showClock(): void {
   element('clock').textContent = `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
 }
 
+interface ShadeNotice {
+  readonly id: number;
+  readonly channelId: string;
+  readonly title: string;
+  readonly body: string;
+}
+
+function isShadeNotice(value: unknown): value is ShadeNotice {
+  const n = value as Partial<ShadeNotice> | null;
+  return typeof n === 'object' && n !== null && typeof n.id === 'number' && typeof n.channelId === 'string' && typeof n.title === 'string' && typeof n.body === 'string';
+}
+
+/** The shade's list, rebuilt from the tray (text only: a notice's texts are never markup). */
+function showNotices(notices: readonly ShadeNotice[]): void {
+  const list = element('notifications');
+  list.replaceChildren(
+    ...notices.map((notice) => {
+      const item = document.createElement('li');
+      item.className = 'notice';
+      item.dataset['noticeId'] = String(notice.id);
+      item.dataset['channel'] = notice.channelId;
+      const title = document.createElement('strong');
+      title.textContent = notice.title;
+      const body = document.createElement('span');
+      body.textContent = notice.body;
+      item.append(title, body);
+      return item;
+    }),
+  );
+  element('no-notifications').hidden = notices.length > 0;
+}
+
 async function refreshState(): Promise<void> {
   const state = element('bridge-state');
   try {
-    const body = (await (await post('/shell/state')).json()) as { page?: unknown; pushRelay?: unknown };
+    const body = (await (await post('/shell/state')).json()) as { page?: unknown; pushRelay?: unknown; notifications?: unknown };
+    showNotices(Array.isArray(body.notifications) ? body.notifications.filter(isShadeNotice) : []);
     state.textContent = body.page === true ? 'app connected' : 'no app';
     state.classList.toggle('connected', body.page === true);
     element('push-relay').textContent = body.pushRelay === true ? 'push on' : 'push off';
