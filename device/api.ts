@@ -11,3 +11,4 @@ export { SecureStoreError, type SecureStoreErrorKind } from './ports/secure_stor
 export type { HttpRequest, HttpResponse, HttpFailureKind, HttpPort, HttpPinRefusal } from './ports/http.ts';
 export { HttpFailure } from './ports/http.ts';
 export type { LocalNotice, NotificationsPort } from './ports/notifications.ts';
+export type { AppLifecycleState, AppLifecyclePort } from './ports/lifecycle.ts';

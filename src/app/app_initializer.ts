@@ -1,10 +1,21 @@
 import type {
   BoxStorePort,
   ClockPort,
+  HttpPort,
   PlatformLogPort,
+  SchedulerPort,
   SecureRandomPort,
   SecureStorePort,
 } from '../../device/api.ts';
+import { coreProviderOverrides } from '../core/crash/core_provider_overrides.ts';
+import { type CrashBuildSettings, crashBuildSettings } from '../core/crash/crash_build_settings.ts';
+import { crashConsentStoreProvider } from '../core/crash/crash_providers.ts';
+import type { CrashReporter } from '../core/crash/crash_reporter.ts';
+import { setUpCrashReporting } from '../core/crash/crash_startup.ts';
+import { defaultDeviceContextSources } from '../core/crash/default_device_context_sources.ts';
+import type { DeviceContextSources } from '../core/crash/device_context_resolver.ts';
+import { ProviderContainer } from '../core/providers/container.ts';
+import { openedBoxesProvider, secureStorageProvider } from '../core/providers/storage_providers.ts';
 import { openEncryptedBoxes, type OpenedBoxes } from '../core/storage/opened_boxes.ts';
 import { SecureStorageService } from '../core/storage/secure_storage_service.ts';
 import { runtimeTypeName } from '../core/utils/logger.ts';
@@ -22,6 +33,12 @@ export interface StartupPorts {
    * the same for every isolate that opens them.
    */
   readonly dataFolder: string | (() => Promise<string>);
+  /** The device HTTP client; the crash-report upload uses it without pins. */
+  readonly http?: HttpPort;
+  readonly scheduler?: SchedulerPort;
+  /** The crash-report service's settings; the build's own (or none) unless a test hands its own. */
+  readonly crashSettings?: CrashBuildSettings | null;
+  readonly deviceContextSources?: DeviceContextSources;
 }
 
 /** What the steps have produced so far; each field is set by one step. */
@@ -29,6 +46,8 @@ export class StartupState {
   private boxDirectoryValue: string | null = null;
   private secureStorageValue: SecureStorageService | null = null;
   private boxesValue: OpenedBoxes | null = null;
+  private containerValue: ProviderContainer | null = null;
+  private crashReporterValue: CrashReporter | null = null;
 
   constructor(readonly ports: StartupPorts) {}
 
@@ -57,6 +76,28 @@ export class StartupState {
   set boxes(value: OpenedBoxes) {
     this.boxesValue = value;
   }
+
+  get container(): ProviderContainer {
+    return StartupState.required(this.containerValue, 'the dependency container');
+  }
+  set container(value: ProviderContainer) {
+    this.containerValue = value;
+  }
+
+  get crashReporter(): CrashReporter {
+    return StartupState.required(this.crashReporterValue, 'the crash reporter');
+  }
+  set crashReporter(value: CrashReporter) {
+    this.crashReporterValue = value;
+  }
+
+  /** What a narrowed sequence (tests) may not have made. */
+  get optionalResults(): { container?: ProviderContainer; crashReporter?: CrashReporter } {
+    return {
+      ...(this.containerValue === null ? {} : { container: this.containerValue }),
+      ...(this.crashReporterValue === null ? {} : { crashReporter: this.crashReporterValue }),
+    };
+  }
 }
 
 /** What start-up hands to the entry once every step has run. */
@@ -64,6 +105,10 @@ export interface StartupResult {
   readonly boxDirectory: string;
   readonly secureStorage: SecureStorageService;
   readonly boxes: OpenedBoxes;
+  /** Set once the container step has run. */
+  readonly container?: ProviderContainer;
+  /** Set once the crash-reporting step has run; the entry hands the boot buffer over to it. */
+  readonly crashReporter?: CrashReporter;
 }
 
 /** One step of start-up. A step that throws stops start-up. */
@@ -125,12 +170,60 @@ export const storageSteps: readonly StartupStep[] = Object.freeze([
   },
 ]);
 
+/** Without a device HTTP client no report can leave; the kit queues it for a later run. */
+class NoHttpPortError extends Error {
+  override readonly name = 'NoHttpPortError';
+}
+
+const noHttpPort: HttpPort = {
+  send: () => Promise.reject(new NoHttpPortError('start-up was given no HTTP port')),
+};
+
+/**
+ * The container with its start-up bindings, then the crash steps: consent
+ * load, kit, device context, reporter hydration, canary, breadcrumb hook.
+ */
+export const crashReportingSteps: readonly StartupStep[] = Object.freeze([
+  {
+    name: 'dependency container',
+    run: (state: StartupState) => {
+      state.container = new ProviderContainer({
+        overrides: [
+          secureStorageProvider.overrideWithValue(state.secureStorage),
+          openedBoxesProvider.overrideWithValue(state.boxes),
+          crashConsentStoreProvider.overrideWithValue(state.secureStorage),
+          ...coreProviderOverrides(),
+        ],
+      });
+    },
+  },
+  {
+    name: 'crash reporting',
+    run: async (state: StartupState) => {
+      const ports = state.ports;
+      const crash = await setUpCrashReporting({
+        container: state.container,
+        orvidBox: state.boxes.orvid,
+        http: ports.http ?? noHttpPort,
+        clock: ports.clock,
+        ...(ports.scheduler === undefined ? {} : { scheduler: ports.scheduler }),
+        settings: ports.crashSettings === undefined ? crashBuildSettings() : ports.crashSettings,
+        deviceContextSources: ports.deviceContextSources ?? defaultDeviceContextSources(ports.clock),
+      });
+      state.crashReporter = crash.reporter;
+    },
+  },
+]);
+
 /** The one start-up sequence of the UI isolate. */
 export class AppInitializer {
   private constructor() {}
 
   /** The steps in order; later steps are appended after the storage steps. */
   static readonly steps: readonly StartupStep[] = storageSteps;
+
+  /** The storage steps followed by the container and the crash steps. */
+  static readonly stepsWithCrashReporting: readonly StartupStep[] = Object.freeze([...storageSteps, ...crashReportingSteps]);
 
   /** Runs every step in order, each finished before the next starts. */
   static async run(ports: StartupPorts, steps: readonly StartupStep[] = AppInitializer.steps): Promise<StartupResult> {
@@ -142,7 +235,7 @@ export class AppInitializer {
         throw new StartupError(step.name, error);
       }
     }
-    return { boxDirectory: state.boxDirectory, secureStorage: state.secureStorage, boxes: state.boxes };
+    return { boxDirectory: state.boxDirectory, secureStorage: state.secureStorage, boxes: state.boxes, ...state.optionalResults };
   }
 
   /**

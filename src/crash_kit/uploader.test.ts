@@ -1,5 +1,5 @@
 import { createHash, createHmac } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { KitHttpRequest, KitHttpResponse, KitHttpSend } from './kit_http.ts';
 import { UploadException } from './records.ts';
 import { buildSignaturePayload, sha256Hex, signRequest } from './request_signing.ts';
@@ -139,6 +139,25 @@ describe('uploadReport against the stand-in service', () => {
     expect((latin as UploadException).message).toBe('Upload failed with HTTP 400: c\u00e9');
     const empty = await uploadReport(target({ http: answer({ status: 429, headers: {}, body: new Uint8Array() }) }), 'c', 'p').catch((e: unknown) => e);
     expect((empty as UploadException).message).toBe('Upload failed with HTTP 429: Too Many Requests');
+  });
+
+  it('times out against a service that never answers, and still succeeds against a slow one', async () => {
+    service.setHang(true);
+    try {
+      const upload = uploadReport(target(), 'c', 'crash-reports/d/hang.md').catch((e: unknown) => e);
+      await vi.waitFor(() => expect(clock.pendingCount).toBe(1));
+      await clock.advance(15000);
+      expect(String(await upload)).toBe('UploadException: Upload timed out after 15 seconds');
+    } finally {
+      service.setHang(false);
+    }
+    service.setDelay(20);
+    try {
+      await uploadReport(target(), 'slow', 'crash-reports/d/slow.md');
+      expect(service.document('crash-reports/d/slow.md')?.content).toBe('slow');
+    } finally {
+      service.setDelay(0);
+    }
   });
 
   it('treats a 201 as success', async () => {

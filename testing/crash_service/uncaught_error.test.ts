@@ -40,9 +40,9 @@ describe('an uncaught error before and after consent', () => {
     expect(content).not.toContain('before consent');
     expect(content).not.toContain('ops@example.com');
     expect(content).not.toContain('abc.def-123');
-    // The kit built on the grant starts with an empty trail: only the line logged after it is there.
-    expect(content).toMatch(/\| boot \| \[warn\] crash_child: consent given \|/);
-    expect(content).not.toContain('about to fail');
     expect(content).toContain('- **device_info_error**: DeviceInfoUnavailableError');
+    // The kit built on the grant starts with an empty trail; logged warnings after it are breadcrumbs, scrubbed.
+    expect(content).toMatch(/\| boot \| \[warn\] crash_child: consent given, token <redacted> \|/);
+    expect(content).not.toContain('about to ask for consent');
   });
 });

@@ -1,20 +1,20 @@
-// A stand-in app process for the end-to-end crash test: it runs the crash
-// steps of start-up against the stand-in service, lets one error escape
-// before the user consents and one after, and reports back on stdout.
+// A stand-in app process for the end-to-end crash test. It runs the real
+// start-up (storage, container, crash steps) with the process's uncaught
+// errors as the error hooks, lets one error escape before the user consents
+// and one after, and reports back on stdout.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { OpenBox } from '../../device/api.ts';
 import { NodeBoxStore } from '../../device/node/box_store/index.ts';
-import { NodeHttpClient } from '../../device/node/http/node_http_client.ts';
 import { NodeScheduler, systemClock } from '../../device/node/clock.ts';
-import { coreProviderOverrides } from '../../src/core/crash/core_provider_overrides.ts';
-import { crashConsentStoreProvider } from '../../src/core/crash/crash_providers.ts';
-import { setUpCrashReporting } from '../../src/core/crash/crash_startup.ts';
-import { defaultDeviceContextSources } from '../../src/core/crash/default_device_context_sources.ts';
-import { ProviderContainer } from '../../src/core/providers/container.ts';
+import { NodeHttpClient } from '../../device/node/http/node_http_client.ts';
+import { nodeSecureRandom } from '../../device/node/secure_random.ts';
+import { NodeSecureStore } from '../../device/node/secure_store.ts';
+import { AppInitializer } from '../../src/app/app_initializer.ts';
+import { main } from '../../src/app/main.ts';
 import { logger } from '../../src/core/utils/logger.ts';
 import { crashConsentNotifierProvider } from '../../src/features/consent/providers/crash_consent_providers.ts';
-import { MemoryConsentStore } from './memory_consent_store.ts';
 
 interface ChildInput {
   readonly apiUrl: string;
@@ -25,52 +25,71 @@ interface ChildInput {
 
 const input = JSON.parse(process.env['CRASH_CHILD_INPUT'] ?? '{}') as ChildInput;
 
-async function main(): Promise<void> {
-  const directory = await mkdtemp(join(tmpdir(), 'crash-child-'));
-  const boxes = new NodeBoxStore();
-  await boxes.init(directory);
-  const orvidBox = await boxes.openBox('orvid', globalThis.crypto.getRandomValues(new Uint8Array(32)), 'text');
-  const store = new MemoryConsentStore();
-  const container = new ProviderContainer({ overrides: [crashConsentStoreProvider.overrideWithValue(store), ...coreProviderOverrides()] });
-  const { reporter } = await setUpCrashReporting({
-    container,
-    orvidBox,
-    http: new NodeHttpClient({ extraCaPem: [input.caPem] }),
-    clock: systemClock,
-    scheduler: new NodeScheduler(),
-    settings: { apiUrl: input.apiUrl, strondId: input.strondId, apiKey: input.apiKey },
-    deviceContextSources: defaultDeviceContextSources(systemClock),
-  });
+/** The process's uncaught errors, announced the way a page announces them. */
+const errorEvents = new EventTarget();
+process.on('uncaughtException', (error) => {
+  errorEvents.dispatchEvent(Object.assign(new Event('error'), { error }));
+});
 
-  let captured: () => void = () => undefined;
-  process.on('uncaughtException', (error) => {
-    reporter.captureUncaught(error, error.stack).then(
-      () => captured(),
-      (failure: unknown) => {
-        logger.warn('crash_child: capture failed', 'crash', { error: failure });
-        captured();
-      },
-    );
-  });
-  const raise = (message: string) =>
-    new Promise<void>((resolve) => {
-      captured = resolve;
-      setTimeout(() => {
-        throw new Error(message);
-      }, 0);
-    });
-
-  logger.warn('crash_child: about to fail', 'boot');
-  await raise('before consent: Bearer abc.def-123 for ops@example.com');
-  await container.read(crashConsentNotifierProvider.notifier).grant();
-  logger.warn('crash_child: consent given', 'boot');
-  await raise('after consent: Bearer abc.def-123 for ops@example.com');
-  process.stdout.write(JSON.stringify({ decision: store.value, kitConsent: orvidBox.get('orvid:consent') }) + '\n');
-  await orvidBox.close();
-  await rm(directory, { recursive: true, force: true });
+function raiseUncaught(message: string): void {
+  setTimeout(() => {
+    throw new Error(message);
+  }, 0);
 }
 
-main().then(
+async function run(): Promise<void> {
+  const root = await mkdtemp(join(tmpdir(), 'crash-child-'));
+  const started = await main({
+    ports: {
+      boxStore: new NodeBoxStore(),
+      secureStore: new NodeSecureStore({ directory: join(root, 'secure') }),
+      platformLog: { write: () => undefined },
+      clock: systemClock,
+      random: nodeSecureRandom,
+      dataFolder: join(root, 'boxes'),
+      http: new NodeHttpClient({ extraCaPem: [input.caPem] }),
+      scheduler: new NodeScheduler(),
+      crashSettings: { apiUrl: input.apiUrl, strondId: input.strondId, apiKey: input.apiKey },
+    },
+    errorEvents,
+    showApp: () => undefined,
+    showStartupError: (view) => process.stderr.write(`start-up stopped: ${view.detail}\n`),
+    crashReporterOf: (s) => s.crashReporter ?? null,
+    steps: AppInitializer.stepsWithCrashReporting,
+  });
+  if (started === null) throw new Error('start-up stopped');
+  const reporter = started.crashReporter!;
+  const capturedOnce = () =>
+    new Promise<void>((resolve) => {
+      const original = reporter.captureUncaught.bind(reporter);
+      reporter.captureUncaught = async (...args) => {
+        reporter.captureUncaught = original;
+        try {
+          await original(...args);
+        } finally {
+          resolve();
+        }
+      };
+    });
+
+  let captured = capturedOnce();
+  raiseUncaught('before consent: Bearer abc.def-123 for ops@example.com');
+  await captured;
+  logger.warn('crash_child: about to ask for consent', 'boot');
+  await started.container!.read(crashConsentNotifierProvider.notifier).grant();
+  logger.warn('crash_child: consent given, token twa_live_Ab1.Cd2', 'boot');
+  captured = capturedOnce();
+  raiseUncaught('after consent: Bearer abc.def-123 for ops@example.com');
+  await captured;
+
+  process.stdout.write(
+    JSON.stringify({ decision: await started.secureStorage.getCrashConsent(), kitConsent: started.boxes.orvid.get('orvid:consent') }) + '\n',
+  );
+  for (const box of Object.values(started.boxes) as OpenBox[]) await box.close();
+  await rm(root, { recursive: true, force: true });
+}
+
+run().then(
   () => process.exit(0),
   (error: unknown) => {
     process.stderr.write(`crash_child failed: ${String(error)}\n`);

@@ -22,6 +22,7 @@ export interface SimServerOptions {
 interface ActiveFailure {
   failure: SimFailure;
   remaining: number;
+  skip: number;
 }
 
 const host = '127.0.0.1';
@@ -91,6 +92,7 @@ export class SimServer {
   private httpsServer: https.Server | null = null;
   private plainServer: http.Server | null = null;
   private current: SimCertificate;
+  private staged: SimCertificate | null = null;
 
   private constructor(
     readonly ca: SimCa,
@@ -156,7 +158,7 @@ export class SimServer {
   /** Makes the named route fail as described, for `failure.times` requests or until cleared. */
   inject(routeName: string, failure: SimFailure): void {
     if (!this.routes.some((r) => r.name === routeName)) throw new Error(`server_sim: no route named ${routeName}`);
-    this.failures.set(routeName, { failure, remaining: failure.times ?? Number.POSITIVE_INFINITY });
+    this.failures.set(routeName, { failure, remaining: failure.times ?? Number.POSITIVE_INFINITY, skip: failure.afterRequests ?? 0 });
   }
 
   clearFailures(routeName?: string): void {
@@ -186,7 +188,8 @@ export class SimServer {
    */
   async rotateKey(options: { publish?: boolean; keepOldPin?: boolean } = {}): Promise<SimCertificate> {
     const previous = this.current;
-    const next = await makeServerCertificate(this.ca);
+    const next = this.staged ?? (await makeServerCertificate(this.ca));
+    this.staged = null;
     this.current = next;
     this.httpsServer?.setSecureContext({ key: next.keyPem, cert: next.certPem });
     this.httpsServer?.closeIdleConnections();
@@ -197,6 +200,12 @@ export class SimServer {
       this.publishPins(pins, { generation: this.state.pinSet.generation + 1 });
     }
     return next;
+  }
+
+  /** Makes the key that the next `rotateKey` switches to, so its pin can be published first. */
+  async stageNextKey(): Promise<SimCertificate> {
+    this.staged ??= await makeServerCertificate(this.ca);
+    return this.staged;
   }
 
   async close(): Promise<void> {
@@ -268,7 +277,8 @@ export class SimServer {
       return;
     }
     const active = this.failures.get(matched.route.name);
-    if (active !== undefined && active.remaining > 0) {
+    if (active !== undefined && active.skip > 0) active.skip--;
+    else if (active !== undefined && active.remaining > 0) {
       active.remaining--;
       if (active.remaining <= 0) this.failures.delete(matched.route.name);
       const failure = active.failure;
@@ -278,11 +288,14 @@ export class SimServer {
         return;
       }
       if (failure.status !== undefined) {
-        const reply =
-          failure.body !== undefined
-            ? { status: failure.status, body: failure.body }
-            : errorReply(failure.status, failure.code ?? 'simulated_failure', failure.message ?? 'simulated failure');
-        this.send(res, { ...reply, headers: failure.retryAfter !== undefined ? { 'retry-after': failure.retryAfter } : {} });
+        const reply: SimReply =
+          failure.rawBody !== undefined
+            ? { status: failure.status, rawBody: failure.rawBody }
+            : failure.body !== undefined
+              ? { status: failure.status, body: failure.body }
+              : errorReply(failure.status, failure.code ?? 'simulated_failure', failure.message ?? 'simulated failure');
+        const headers = { ...failure.headers, ...(failure.retryAfter !== undefined ? { 'retry-after': failure.retryAfter } : {}) };
+        this.send(res, { ...reply, headers });
         return;
       }
     }

@@ -53,14 +53,20 @@ export interface SimFailure {
   readonly code?: string;
   readonly message?: string;
   readonly body?: unknown;
+  /** Send this text as the body, without a JSON content type. */
+  readonly rawBody?: string;
   /** Raw "Retry-After" header value. */
   readonly retryAfter?: string;
+  /** Extra reply headers (a "location" for a redirect, say). */
+  readonly headers?: Readonly<Record<string, string>>;
   /** Wait this long before answering (or dropping). */
   readonly delayMs?: number;
   /** Destroy the connection instead of answering. */
   readonly drop?: boolean;
   /** Apply to this many requests, then stop; absent: until cleared. */
   readonly times?: number;
+  /** Let this many requests through normally first. */
+  readonly afterRequests?: number;
 }
 
 export interface SimDevice {

@@ -216,6 +216,18 @@ describe('open and reopen', () => {
     opened.push(await store.openBox('servers', key, 'map'));
   });
 
+  it.each([
+    ['a padding byte of 17', Buffer.concat([text('abcdefghij'), Buffer.from([17])])],
+    ['a padding byte of 0', Buffer.concat([text('abcdefghij'), Buffer.from([0])])],
+    ['uneven padding bytes', Buffer.concat([text('abcdefgh'), Buffer.from([3, 2, 3])])],
+  ])('fails an open on a checked frame with %s', async (_name, paddedPlain) => {
+    const c = createCipheriv('aes-256-cbc', key, fixedIv).setAutoPadding(false);
+    const block = Buffer.concat([fixedIv, c.update(paddedPlain), c.final()]);
+    const head = Buffer.concat([u32(4 + 3 + block.length + 4), Buffer.from([1, 1]), Buffer.from('k'), block]);
+    await writeFile(join(dir, 'servers.box'), Buffer.concat([head, u32(crc32(head, seedOf(key)))]));
+    await expect(store.openBox('servers', key, 'map')).rejects.toMatchObject({ kind: 'format', message: expect.stringMatching(/bad padding/) });
+  });
+
   it('refuses a key that is not 32 bytes and an unsafe box name', async () => {
     await expect(store.openBox('servers', key.subarray(0, 31), 'map')).rejects.toMatchObject({ kind: 'invalidKey' });
     await expect(store.openBox('../x', key, 'map')).rejects.toMatchObject({ kind: 'invalidName' });

@@ -4,8 +4,9 @@ export class ByteWriter {
   private view: DataView;
   private used = 0;
 
-  constructor(initialCapacity = 256) {
-    this.buffer = Buffer.alloc(initialCapacity);
+  constructor(initialCapacity = 1024) {
+    // Unzeroed: only the bytes written are ever read back out.
+    this.buffer = Buffer.allocUnsafe(initialCapacity);
     this.view = new DataView(this.buffer.buffer, this.buffer.byteOffset, this.buffer.byteLength);
   }
 
@@ -13,12 +14,17 @@ export class ByteWriter {
     return this.used;
   }
 
+  /** Starts over, keeping the buffer for reuse. */
+  reset(): void {
+    this.used = 0;
+  }
+
   private reserve(extra: number): void {
     const needed = this.used + extra;
     if (needed <= this.buffer.length) return;
     let capacity = this.buffer.length * 2;
     while (capacity < needed) capacity *= 2;
-    const next = Buffer.alloc(capacity);
+    const next = Buffer.allocUnsafe(capacity);
     next.set(this.buffer.subarray(0, this.used));
     this.buffer = next;
     this.view = new DataView(next.buffer, next.byteOffset, next.byteLength);
@@ -68,7 +74,8 @@ export class ByteWriter {
 
   /** A copy of the bytes written so far. */
   toBytes(): Uint8Array {
-    return this.buffer.slice(0, this.used);
+    // Not Buffer#slice: that shares memory with the reused buffer.
+    return new Uint8Array(this.buffer.subarray(0, this.used));
   }
 }
 
@@ -80,6 +87,7 @@ export class TruncatedDataError extends Error {
 /** Reads little-endian fields from a byte range, failing on any read past its end. */
 export class ByteReader {
   private readonly view: DataView;
+  private readonly text: Buffer;
   private position: number;
 
   constructor(
@@ -88,6 +96,7 @@ export class ByteReader {
     private readonly end = data.length,
   ) {
     this.view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+    this.text = Buffer.isBuffer(data) ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
     this.position = start;
   }
 
@@ -127,7 +136,7 @@ export class ByteReader {
   /** The next `count` bytes as UTF-8 text (malformed sequences read as U+FFFD). */
   utf8(count: number): string {
     this.need(count);
-    const text = Buffer.from(this.data.buffer, this.data.byteOffset + this.position, count).toString('utf8');
+    const text = this.text.toString('utf8', this.position, this.position + count);
     this.position += count;
     return text;
   }

@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomFillSync, type Decipher } from 'node:crypto';
 import { crc32 } from 'node:zlib';
 import { BoxStoreError } from '../../ports/box_store.ts';
 
@@ -8,6 +8,26 @@ export const ivLength = 16;
 /** Where each frame's initialisation vector comes from (fresh secure random bytes; fixed only in tests). */
 export type IvSource = (length: number) => Uint8Array;
 
+const poolSize = 4096;
+const pool = Buffer.allocUnsafe(poolSize);
+let poolUsed = poolSize;
+
+/**
+ * Secure random bytes, drawn from the kernel a pool at a time: one call per
+ * frame costs more than the frame's encryption. Every byte is used once.
+ */
+export const secureIvSource: IvSource = (length) => {
+  if (length > poolSize) return new Uint8Array(randomFillSync(Buffer.alloc(length)));
+  if (poolUsed + length > poolSize) {
+    randomFillSync(pool);
+    poolUsed = 0;
+  }
+  const out = new Uint8Array(pool.subarray(poolUsed, poolUsed + length));
+  pool.fill(0, poolUsed, poolUsed + length);
+  poolUsed += length;
+  return out;
+};
+
 /**
  * The cipher of one box: AES-256-CBC with PKCS#7 padding under the box key,
  * and the check seed derived from that key (CRC-32 of its SHA-256 digest).
@@ -16,6 +36,12 @@ export class FrameCipher {
   /** The seed every frame check continues from: a frame written under another key fails its check. */
   readonly checkSeed: number;
   private readonly key: Buffer;
+  /**
+   * One long-lived AES block decipher for every frame: CBC decryption is the
+   * block decryptions XORed with the previous ciphertext block, and building
+   * a CBC decipher per frame costs more than decrypting it.
+   */
+  private readonly blockDecipher: Decipher;
 
   constructor(
     key: Uint8Array,
@@ -26,6 +52,8 @@ export class FrameCipher {
     }
     this.key = Buffer.from(key);
     this.checkSeed = crc32(createHash('sha256').update(this.key).digest());
+    this.blockDecipher = createDecipheriv('aes-256-ecb', this.key, null);
+    this.blockDecipher.setAutoPadding(false);
   }
 
   /** The frame check: CRC-32 over the frame up to the check, continued from the seed. */
@@ -47,18 +75,20 @@ export class FrameCipher {
     return block;
   }
 
+  /** CBC decryption and PKCS#7 unpadding of a value block (IV, then whole cipher blocks). */
   decrypt(block: Uint8Array): Uint8Array {
     if (block.length < ivLength + 16 || (block.length - ivLength) % 16 !== 0) {
       throw new BoxStoreError('format', `value block of ${block.length} bytes is not an IV and whole cipher blocks`);
     }
-    try {
-      const decipher = createDecipheriv('aes-256-cbc', this.key, block.subarray(0, ivLength));
-      const head = decipher.update(block.subarray(ivLength));
-      const tail = decipher.final();
-      return tail.length === 0 ? head : Buffer.concat([head, tail]);
-    } catch (_e) {
-      // Only a bad padding gets here; the OpenSSL message says nothing more useful.
-      throw new BoxStoreError('format', 'value block does not decrypt (bad padding)');
-    }
+    const cipherText = block.subarray(ivLength);
+    const plain = this.blockDecipher.update(cipherText);
+    if (plain.length !== cipherText.length) throw new BoxStoreError('format', 'value block did not decrypt whole');
+    // From the end, so each block is XORed with the ciphertext block before it (the IV for the first).
+    for (let i = plain.length - 1; i >= 0; i--) plain[i]! ^= i < 16 ? block[i]! : cipherText[i - 16]!;
+    const pad = plain[plain.length - 1]!;
+    let valid = pad >= 1 && pad <= 16;
+    for (let i = plain.length - pad; valid && i < plain.length; i++) valid = plain[i] === pad;
+    if (!valid) throw new BoxStoreError('format', 'value block does not decrypt (bad padding)');
+    return plain.subarray(0, plain.length - pad);
   }
 }

@@ -17,14 +17,19 @@ export interface ParsedFrame {
  * Encodes one frame: length, key, value block (absent for a deletion), check.
  * `value` undefined means a deletion frame.
  */
+// Scratch buffers reused by every frame: encoding is synchronous, so no two frames share them at once.
+const frameScratch = new ByteWriter(4096);
+const plainScratch = new ByteWriter(4096);
+
 export function encodeFrame(key: FrameKey, value: BoxValue | undefined, cipher: FrameCipher): Uint8Array {
-  const writer = new ByteWriter(128);
+  const writer = frameScratch;
+  writer.reset();
   writer.uint32(0);
   writeKey(writer, key);
   if (value !== undefined) {
-    const plain = new ByteWriter(128);
-    encodeValue(plain, value);
-    writer.bytes(cipher.encrypt(plain.written()));
+    plainScratch.reset();
+    encodeValue(plainScratch, value);
+    writer.bytes(cipher.encrypt(plainScratch.written()));
   }
   const length = writer.length + 4;
   writer.patchUint32(0, length);

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { BoxKind, BoxStorePort, BoxValue, OpenBox, PlatformLogPort } from '../../api.ts';
@@ -6,7 +5,7 @@ import { BoxStoreError } from '../../ports/box_store.ts';
 import { boxPaths, syncDirectory, type BoxPaths } from './box_paths.ts';
 import { DataFile, ioError } from './data_file.ts';
 import { ExclusiveFileLock } from './file_lock.ts';
-import { FrameCipher, type IvSource } from './frame_cipher.ts';
+import { FrameCipher, secureIvSource, type IvSource } from './frame_cipher.ts';
 import { parseFrames } from './frames.ts';
 import { NodeOpenBox } from './open_box.ts';
 
@@ -23,8 +22,6 @@ export interface NodeBoxStoreOptions {
  * set also covers the moments before.
  */
 const openInProcess = new Set<string>();
-
-const secureIv: IvSource = (length) => new Uint8Array(randomBytes(length));
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
@@ -47,7 +44,7 @@ export class NodeBoxStore implements BoxStorePort {
   private readonly log: PlatformLogPort | null;
 
   constructor(options: NodeBoxStoreOptions = {}) {
-    this.ivSource = options.ivSource ?? secureIv;
+    this.ivSource = options.ivSource ?? secureIvSource;
     this.log = options.log ?? null;
   }
 

@@ -45,7 +45,7 @@ export interface OpenBoxContext {
 export class NodeOpenBox implements OpenBox {
   readonly name: string;
   private readonly values_ = new Map<string, BoxValue>();
-  private readonly order = new SortedKeys();
+  private order = new SortedKeys();
   /** What a fresh open of the data file would index: every live key (text or integer) and its latest frame. */
   private readonly fileIndex = new Map<FrameKey, FrameLocation>();
   /** Frames in the data file that no longer count (overwritten or deleted entries). */
@@ -73,7 +73,7 @@ export class NodeOpenBox implements OpenBox {
     } catch (e) {
       throw ioError(context.name, 'reading the data file', e);
     }
-    const texts = new Map<string, BoxValue>();
+    const texts = box.values_;
     const result = parseFrames(bytes, context.cipher, (frame) => {
       if (box.fileIndex.has(frame.key)) box.deadFrames++;
       if (frame.deleted) {
@@ -84,9 +84,7 @@ export class NodeOpenBox implements OpenBox {
         if (typeof frame.key === 'string') texts.set(frame.key, frame.value);
       }
     });
-    for (const [key, value] of texts) box.values_.set(key, value);
-    box.order.clear();
-    for (const key of texts.keys()) box.order.insert(key);
+    box.order = new SortedKeys(texts.keys());
     if (result.damaged) {
       // Everything from the first damaged frame on is lost, even valid frames after it:
       // appending after a torn frame would hide every later write from the next open.

@@ -113,7 +113,8 @@ export function decodeValue(reader: ByteReader, depth = 0): BoxValue {
     case ValueType.text:
       return reader.utf8(reader.uint32());
     case ValueType.byteList:
-      return reader.bytes(reader.uint32()).slice();
+      // A copy of its own (not a Buffer view): it must not keep the file's bytes alive.
+      return new Uint8Array(reader.bytes(reader.uint32()));
     case ValueType.integerList:
       return repeat(reader, () => Math.trunc(reader.float64()));
     case ValueType.doubleList:

@@ -25,6 +25,18 @@ function normalisePins(pins: readonly string[] | null | undefined): ReadonlySet<
   return new Set(pins.map((pin) => pin.toLowerCase()));
 }
 
+/**
+ * The path and query exactly as given: WHATWG URL parsing would resolve
+ * "%2E%2E" segments and so change which resource an encoded id names.
+ */
+function rawPathOf(url: string): string {
+  const authorityStart = url.indexOf('//') + 2;
+  const pathStart = url.slice(authorityStart).search(/[/?#]/);
+  if (pathStart < 0) return '/';
+  const rest = url.slice(authorityStart + pathStart).split('#')[0]!;
+  return rest.startsWith('/') ? rest : `/${rest}`;
+}
+
 function flattenHeaders(headers: http.IncomingHttpHeaders): Record<string, string> {
   const flat: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
@@ -93,7 +105,7 @@ export class NodeHttpClient implements HttpPort {
         protocol: url.protocol,
         hostname: host,
         port: url.port === '' ? (secure ? 443 : 80) : Number(url.port),
-        path: `${url.pathname}${url.search}`,
+        path: rawPathOf(request.url),
         headers,
         agent: secure ? this.agents.secure(pins) : this.agents.plain(),
       };

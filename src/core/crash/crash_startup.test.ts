@@ -73,7 +73,10 @@ describe('setUpCrashReporting', () => {
     expect(reporter.isDisabledStub).toBe(false);
     await vi.waitFor(() => expect(urls).toHaveLength(1));
     expect(urls[0]).toMatch(/^https:\/\/crash\.example\/api\/v1\/stronds\/0b7f3c9e-2d4a-4e61-9c8b-5a1d2e3f4a5b\/documents\/crash-reports\/.*\/capturedmessage-/);
-    await vi.waitFor(() => expect(container.read(lastOrvidCanaryResultProvider).kind).toBe('data'));
+    await vi.waitFor(() => {
+      const result = container.read(lastOrvidCanaryResultProvider);
+      expect(result.kind === 'data' ? result.value?.success : undefined).toBe(true);
+    });
     logger.warn('api_client: request failed', 'api', { error: new TypeError('x') });
     expect(kit.getBreadcrumbs()).toEqual([
       { timestamp: new Date(clock.now()).toISOString(), type: 'api', message: '[warn] api_client: request failed', data: { errorType: 'TypeError' } },

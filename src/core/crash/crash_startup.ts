@@ -21,7 +21,8 @@ export interface CrashStartupOptions {
   readonly orvidBox: OpenBox;
   readonly http: HttpPort;
   readonly clock: ClockPort;
-  readonly scheduler: SchedulerPort;
+  /** The kit's upload time limit runs on it; the runtime's own timers without one. */
+  readonly scheduler?: SchedulerPort;
   /** The build's crash-service settings, or null when the build carries none. */
   readonly settings: CrashBuildSettings | null;
   readonly deviceContextSources: DeviceContextSources;
@@ -64,7 +65,7 @@ export async function setUpCrashReporting(options: CrashStartupOptions): Promise
       beforeSend: scrubReport,
       http: transport,
       clock: options.clock,
-      scheduler: options.scheduler,
+      ...(options.scheduler === undefined ? {} : { scheduler: options.scheduler }),
       onUploadQueued: (error) => log.info(`crash_reporter: report upload failed and was queued (${String(error)})`, 'crash'),
     });
     kit.deviceContextCallback = () => resolver.resolve();

@@ -3,7 +3,8 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ProviderContainer } from './container.ts';
 import { futureProvider, provider, stateProvider } from './provider.ts';
-import { ProviderScope, useWatch } from './provider_scope.tsx';
+import { ProviderScope, useViewRef, useWatch } from './provider_scope.tsx';
+import { listenForTabReselection, tabReselectionBusProvider, type ScrollController } from './tab_reselection.ts';
 import { flushMicrotasks } from '../../../testing/fakes/fake_clock.ts';
 
 afterEach(cleanup);
@@ -83,5 +84,28 @@ describe('ProviderScope and useWatch', () => {
       ),
     ).toThrow('boxes must be supplied at start-up');
     spy.mockRestore();
+  });
+
+  it('lets a screen listen for reselection of its tab while mounted', () => {
+    const onReselect = vi.fn();
+    const scroll: ScrollController = { hasClients: false, animateTo: async () => {} };
+    function AlertsList() {
+      const ref = useViewRef();
+      listenForTabReselection(ref, 1, scroll, { onReselect });
+      return <span>alerts</span>;
+    }
+    const container = new ProviderContainer();
+    const view = render(
+      <ProviderScope container={container}>
+        <AlertsList />
+      </ProviderScope>,
+    );
+    const bus = container.read(tabReselectionBusProvider.notifier);
+    act(() => bus.fire(1));
+    act(() => bus.fire(1));
+    expect(onReselect).toHaveBeenCalledTimes(2);
+    view.unmount();
+    bus.fire(1);
+    expect(onReselect).toHaveBeenCalledTimes(2);
   });
 });

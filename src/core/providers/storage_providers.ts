@@ -1,24 +1,11 @@
-import type { OpenBox } from '../../../device/api.ts';
-import type { ServerCredentialStore } from '../../features/servers/data/server_repository.ts';
+import type { OpenedBoxes } from '../storage/opened_boxes.ts';
+import type { SecureStorageService } from '../storage/secure_storage_service.ts';
 import { UnimplementedError } from './errors.ts';
 import { provider } from './provider.ts';
 
-/** The six boxes the app opens at start-up, under the one box key. */
-export interface OpenedBoxes {
-  readonly servers: OpenBox;
-  readonly branding: OpenBox;
-  readonly alerts: OpenBox;
-  readonly settings: OpenBox;
-  readonly orvid: OpenBox;
-  readonly serverInfoCache: OpenBox;
-}
-
-/** Typed access to the secure store (the start-up instance). */
-export type SecureStorageService = ServerCredentialStore;
-
 /**
  * The secure store. The device hands its store to start-up, which supplies
- * this entry; there is no platform default to fall back on here.
+ * this entry with its instance; app code has no platform default to open here.
  */
 export const secureStorageProvider = provider<SecureStorageService>(
   () => {

@@ -6,10 +6,11 @@ import { MemorySecureStore } from '../../../../testing/fakes/memory_secure_store
 import { InvalidServerIdError, RegisteredServer } from '../../../core/models/registered_server.ts';
 import { apiClientProvider } from '../../../core/providers/api_client_provider.ts';
 import { ProviderContainer } from '../../../core/providers/container.ts';
-import { openedBoxesProvider, secureStorageProvider, type OpenedBoxes } from '../../../core/providers/storage_providers.ts';
+import { openedBoxesProvider, secureStorageProvider } from '../../../core/providers/storage_providers.ts';
+import type { OpenedBoxes } from '../../../core/storage/opened_boxes.ts';
+import { SecureStorageService } from '../../../core/storage/secure_storage_service.ts';
 import { DateTime } from '../../../core/utils/date_time.ts';
 import { logger } from '../../../core/utils/logger.ts';
-import type { ServerCredentialStore } from '../data/server_repository.ts';
 import { DeviceException } from './device_exception.ts';
 import {
   devicesRepositoryProvider,
@@ -17,19 +18,6 @@ import {
   serverInfoRepositoryProvider,
   type DevicesRepository,
 } from './servers_providers.ts';
-
-/** The credential operations over a raw handle, under the per-server key names. */
-function credentials(store: MemorySecureStore): ServerCredentialStore {
-  const key = (serverId: string, name: string) => `auth.${serverId}.${name}`;
-  return {
-    getJwt: (id) => store.read(key(id, 'device_jwt')),
-    deleteJwt: (id) => store.delete(key(id, 'device_jwt')),
-    deleteAckSigningSecret: (id) => store.delete(key(id, 'ack_signing_secret')),
-    deleteDeviceId: (id) => store.delete(key(id, 'device_id')),
-    deleteCertPins: (id) => store.delete(key(id, 'cert_pins')),
-    deleteTokenPatchPending: (id) => store.delete(key(id, 'token_patch_pending')),
-  };
-}
 
 function server(id: string, pairedMinute: number, extra: Partial<ConstructorParameters<typeof RegisteredServer>[0]> = {}) {
   return new RegisteredServer({
@@ -73,7 +61,7 @@ function rig(rows: RegisteredServer[], options: { tokens?: string[]; deleteDevic
   const container = new ProviderContainer({
     overrides: [
       openedBoxesProvider.overrideWithValue(boxes),
-      secureStorageProvider.overrideWithValue(credentials(store)),
+      secureStorageProvider.overrideWithValue(new SecureStorageService(store)),
       devicesRepositoryProvider.overrideWithValue(devices),
       apiClientProvider.overrideWith((ref, serverId) => {
         ref.onDispose(() => invalidatedClients.push(serverId));
@@ -168,6 +156,15 @@ describe('RegisteredServersNotifier', () => {
     expect(() => server('x'.repeat(255), 1)).not.toThrow();
   });
 
+  it('keeps a pairing that lands while the ghost sweep runs', async () => {
+    const r = rig([server('a', 1), server('ghost', 2)], { tokens: ['a'] });
+    const notifier = r.container.read(registeredServersProvider.notifier);
+    r.store.values.set('auth.new.device_jwt', 'jwt-new');
+    await notifier.upsert(server('new', 3));
+    await notifier.ghostSweepDone;
+    expect(ids(r.container.read(registeredServersProvider))).toEqual(['a', 'new']);
+  });
+
   it('keeps both of two overlapping upserts', async () => {
     const r = rig([]);
     const notifier = r.container.read(registeredServersProvider.notifier);
@@ -239,7 +236,7 @@ describe('RegisteredServersNotifier', () => {
     const container = new ProviderContainer({
       overrides: [
         openedBoxesProvider.overrideWithValue({ servers: r.servers } as unknown as OpenedBoxes),
-        secureStorageProvider.overrideWithValue(credentials(r.store)),
+        secureStorageProvider.overrideWithValue(new SecureStorageService(r.store)),
         devicesRepositoryProvider.overrideWithValue(r.devices),
         serverInfoRepositoryProvider.overrideWithValue({ evict: async () => Promise.reject(new Error('locked')) }),
       ],

@@ -52,13 +52,16 @@ function sortedByPairing(servers: readonly RegisteredServer[]): readonly Registe
  * completes, computed from the list current at that moment.
  */
 export class RegisteredServersNotifier extends StateNotifier<readonly RegisteredServer[]> {
+  /** Settles when the start-up ghost sweep has finished (it never rejects). */
+  readonly ghostSweepDone: Promise<void>;
+
   constructor(
     private readonly repository: ServerRepository,
     private readonly secureStorage: ServerCredentialStore,
     private readonly ref: Ref,
   ) {
     super(repository.getAll());
-    this.sweepGhosts().catch((error: unknown) => {
+    this.ghostSweepDone = this.sweepGhosts().catch((error: unknown) => {
       logger.warn('registered_servers: ghost sweep stopped', logTag, { error });
     });
   }

@@ -1,0 +1,163 @@
+// Box store benchmark: opening boxes of 1k, 10k and 100k rows of about 500
+// bytes, 10k single-key writes on small and large boxes, and compaction.
+// Run: npx tsx bench/box_store.ts
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BoxValue } from '../device/api.ts';
+import { NodeBoxStore } from '../device/node/box_store/index.ts';
+import { FrameCipher } from '../device/node/box_store/frame_cipher.ts';
+import { encodeFrame } from '../device/node/box_store/frames.ts';
+import { compactionMinDeadFrames, compactionMinDeadRatio } from '../device/node/box_store/open_box.ts';
+
+const key = new Uint8Array(randomBytes(32));
+
+function row(i: number): Map<BoxValue, BoxValue> {
+  return new Map<BoxValue, BoxValue>([
+    ['id', `srv-${i.toString().padStart(8, '0')}`],
+    ['base_url', `https://alerts-${i}.monitoring.example.com:8443`],
+    ['display_name', `Monitoring server number ${i} in the north data centre`],
+    ['device_id', `dev-${randomBytes(8).toString('hex')}`],
+    ['organisation_slug', 'operations-north'],
+    ['primary_color', '#1a2b3c'],
+    ['accent_color', '#4d5e6f'],
+    ['logo_url', `https://alerts-${i}.monitoring.example.com/static/logo.png`],
+    ['device_token_key', `auth.srv-${i}.device_jwt`],
+    ['paired_at', '2026-12-21T09:00:00.000Z'],
+    ['last_heartbeat_at', '2026-12-21T09:15:00.000Z'],
+    ['pinned_cert_hash', randomBytes(32).toString('hex')],
+    ['heartbeat_interval', 60],
+    ['enabled', true],
+  ]);
+}
+
+/** Samples the resident set while `work` runs; returns its result, the time and the peak growth. */
+async function measure<T>(work: () => Promise<T>): Promise<{ result: T; seconds: number; peakMb: number }> {
+  const base = process.memoryUsage().rss;
+  let peak = base;
+  const timer = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 5);
+  const start = process.hrtime.bigint();
+  const result = await work();
+  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+  clearInterval(timer);
+  peak = Math.max(peak, process.memoryUsage().rss);
+  return { result, seconds, peakMb: (peak - base) / 2 ** 20 };
+}
+
+interface Line {
+  readonly case: string;
+  readonly ops: number;
+  readonly seconds: number;
+  readonly megabytes: number;
+  readonly peakMb: number;
+  readonly note: string;
+}
+
+const lines: Line[] = [];
+
+async function buildFile(path: string, entries: number, deadPerLive = 0): Promise<number> {
+  const cipher = new FrameCipher(key, (n) => new Uint8Array(randomBytes(n)));
+  const frames: Uint8Array[] = [];
+  for (let i = 0; i < entries; i++) {
+    frames.push(encodeFrame(`srv-${i}`, row(i), cipher));
+    if (i < deadPerLive) frames.push(encodeFrame(`srv-${i}`, row(i), cipher));
+  }
+  const bytes = Buffer.concat(frames);
+  await writeFile(path, bytes);
+  return bytes.length;
+}
+
+/** How many compactions the rule allows for `writes` overwrites of one key in a box of `live` entries. */
+function ruleCompactions(live: number, writes: number): number {
+  let dead = 0;
+  let count = 0;
+  for (let i = 0; i < writes; i++) {
+    dead++;
+    if (dead > compactionMinDeadFrames && dead / live > compactionMinDeadRatio) {
+      count++;
+      dead = 0;
+    }
+  }
+  return count;
+}
+
+async function main(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'box-bench-'));
+  try {
+    const store = new NodeBoxStore();
+    await store.init(dir);
+
+    for (const entries of [1_000, 10_000, 100_000]) {
+      const name = `open_${entries}`;
+      const size = await buildFile(join(dir, `${name}.box`), entries);
+      const { result: box, seconds, peakMb } = await measure(() => store.openBox(name, key, 'map'));
+      if (box.length !== entries) throw new Error(`opened ${box.length} of ${entries}`);
+      lines.push({ case: `open ${entries} rows`, ops: entries, seconds, megabytes: size / 2 ** 20, peakMb, note: `${(size / entries).toFixed(0)} B/frame` });
+
+      if (entries !== 10_000) {
+        const writes = 10_000;
+        let compactions = 0;
+        let last = (await stat(join(dir, `${name}.box`))).size;
+        const value = row(0);
+        const frameBytes = encodeFrame('srv-0', value, new FrameCipher(key, (n) => new Uint8Array(n))).length;
+        const timed = await measure(async () => {
+          for (let i = 0; i < writes; i++) {
+            await box.put('srv-0', value);
+            if ((i & 63) === 63 || i === writes - 1) {
+              // Size only shrinks through a compaction; counted from the file, not from the store.
+              const now = (await stat(join(dir, `${name}.box`))).size;
+              if (now < last) compactions++;
+              last = now;
+            }
+          }
+        });
+        lines.push({
+          case: `10k writes of one key, box of ${entries}`,
+          ops: writes,
+          seconds: timed.seconds,
+          megabytes: (writes * frameBytes) / 2 ** 20,
+          peakMb: timed.peakMb,
+          note: `compactions seen ${compactions > 0 ? '>=' : ''}${compactions}, rule allows ${ruleCompactions(entries, writes)}`,
+        });
+      }
+      await box.close();
+    }
+
+    // One compaction of a 100k-row box with more than 15% dead frames, done at open.
+    const live = 100_000;
+    const dead = 15_001;
+    const size = await buildFile(join(dir, 'compact.box'), live, dead);
+    const opened = await measure(() => store.openBox('compact', key, 'map'));
+    const after = (await stat(join(dir, 'compact.box'))).size;
+    if (after >= size) throw new Error('no compaction happened');
+    lines.push({
+      case: `open + compact ${live} live, ${dead} dead`,
+      ops: live + dead,
+      seconds: opened.seconds,
+      megabytes: size / 2 ** 20,
+      peakMb: opened.peakMb,
+      note: `file ${(size / 2 ** 20).toFixed(1)} -> ${(after / 2 ** 20).toFixed(1)} MB`,
+    });
+    await opened.result.close();
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+
+  const table = lines.map((l) => ({
+    case: l.case,
+    'ops/s': Math.round(l.ops / l.seconds).toLocaleString('en-US'),
+    'MB/s': (l.megabytes / l.seconds).toFixed(1),
+    seconds: l.seconds.toFixed(3),
+    'peak RSS +MB': l.peakMb.toFixed(0),
+    note: l.note,
+  }));
+  console.table(table);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

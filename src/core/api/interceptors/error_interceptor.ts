@@ -1,0 +1,73 @@
+import { ApiError } from '../../models/error.ts';
+import { FormatError } from '../../utils/format_error.ts';
+import { asJsonMap } from '../../utils/json_decoders.ts';
+import { logger, redactBaseUrl, redactServerId } from '../../utils/logger.ts';
+import {
+  ApiException,
+  CertPinMismatchException,
+  Conflict,
+  Forbidden,
+  Internal,
+  NetworkError,
+  NotAuthenticated,
+  NotFound,
+  RateLimited,
+  Validation,
+} from '../api_exceptions.ts';
+import type { ApiHttpFailure, Interceptor } from '../http_client.ts';
+import { serverIdHeader } from './server_context_interceptor.ts';
+
+function tryParseBody(body: unknown): ApiError | null {
+  try {
+    const map = asJsonMap(body);
+    return map === null ? null : ApiError.fromEnvelope(map);
+  } catch (error) {
+    if (error instanceof FormatError || error instanceof TypeError) return null;
+    throw error;
+  }
+}
+
+function exceptionForStatus(status: number, message: string, envelope: ApiError | null): ApiException {
+  switch (status) {
+    case 400:
+      return new Validation(message, envelope);
+    case 401:
+      return new NotAuthenticated(message, envelope);
+    case 403:
+      return new Forbidden(message, envelope);
+    case 404:
+      return new NotFound(message, envelope);
+    case 409:
+      return new Conflict(message, envelope);
+    case 429:
+      return new RateLimited(message, envelope);
+    default:
+      if (status === 0) return new Internal(500, message, envelope);
+      if (status >= 500 && status <= 599) return new Internal(status, message, envelope);
+      return new Validation(message, envelope);
+  }
+}
+
+/** Always last: logs the failure and gives it exactly one `ApiException` as its inner error. */
+export class ErrorInterceptor implements Interceptor {
+  onFailure(failure: ApiHttpFailure): ApiHttpFailure {
+    const response = failure.response;
+    const envelope = response === null ? null : tryParseBody(response.data);
+    const message = envelope?.message ?? (failure.message !== '' ? failure.message : 'unknown error');
+    const serverId = failure.request.header(serverIdHeader);
+    logger.warn(
+      `api: ${failure.request.method} ${failure.request.path} failed serverId=${serverId === undefined ? 'unknown' : redactServerId(serverId)}` +
+        ` baseUrl=${redactBaseUrl(failure.request.baseUrl)} status=${response === null ? 'none' : response.status} errorType=${failure.kind}`,
+      'api',
+      { error: failure },
+    );
+    if (failure.error instanceof ApiException) return failure;
+    let exception: ApiException;
+    if (response === null) {
+      exception = failure.kind === 'badCertificate' ? new CertPinMismatchException(message) : new NetworkError(message, failure);
+    } else {
+      exception = exceptionForStatus(response.status, message, envelope);
+    }
+    return failure.withError(exception);
+  }
+}

@@ -1,0 +1,113 @@
+// The whole path of an uncaught error through the real start-up: error hooks,
+// boot buffer, storage, container, crash steps, hand-over, the signed upload
+// to the stand-in service. Real boxes, real secure store, real HTTPS.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { OpenBox } from '../../../device/api.ts';
+import { NodeBoxStore } from '../../../device/node/box_store/index.ts';
+import { systemClock, NodeScheduler } from '../../../device/node/clock.ts';
+import { NodeHttpClient } from '../../../device/node/http/node_http_client.ts';
+import { nodeSecureRandom } from '../../../device/node/secure_random.ts';
+import { NodeSecureStore } from '../../../device/node/secure_store.ts';
+import { AppInitializer, type StartupPorts, type StartupResult } from '../../app/app_initializer.ts';
+import { bootCrashBuffer } from '../../app/boot_crash_buffer.ts';
+import { main, resetCrashDispatchForTests } from '../../app/main.ts';
+import { crashConsentNotifierProvider } from '../../features/consent/providers/crash_consent_providers.ts';
+import { type CrashService, startCrashService } from '../../../testing/crash_service/crash_service.ts';
+import { makeServerCertificate, makeTestCa, type SimCa } from '../../../testing/server_sim/certificates.ts';
+
+const apiKey = 'tst_k_0123456789abcdefghij0123456789abcdefghij';
+const strondId = '0b7f3c9e-2d4a-4e61-9c8b-5a1d2e3f4a5b';
+
+let service: CrashService;
+let ca: SimCa;
+let root: string;
+const started: StartupResult[] = [];
+
+beforeAll(async () => {
+  ca = await makeTestCa('ec', 'Crash Service Test CA');
+  const leaf = await makeServerCertificate(ca);
+  service = await startCrashService({ apiKey, strondId, tls: { key: leaf.keyPem, cert: leaf.certPem } });
+});
+afterAll(() => service.close());
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'crash-start-'));
+  resetCrashDispatchForTests();
+  await bootCrashBuffer().drainTo({ captureUncaught: async () => undefined });
+});
+afterEach(async () => {
+  for (const s of started.splice(0)) for (const box of Object.values(s.boxes) as OpenBox[]) await box.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+function ports(): StartupPorts {
+  return {
+    boxStore: new NodeBoxStore(),
+    secureStore: new NodeSecureStore({ directory: join(root, 'secure') }),
+    platformLog: { write: () => undefined },
+    clock: systemClock,
+    random: nodeSecureRandom,
+    dataFolder: join(root, 'boxes'),
+    http: new NodeHttpClient({ extraCaPem: [ca.certPem] }),
+    scheduler: new NodeScheduler(),
+    crashSettings: { apiUrl: service.url, strondId, apiKey },
+  };
+}
+
+/** Starts the app; `duringStartUp` runs once the error hooks are in and before start-up has returned. */
+async function start(events: EventTarget, duringStartUp: () => void = () => undefined): Promise<StartupResult> {
+  const running = main({
+    ports: ports(),
+    errorEvents: events,
+    showApp: () => undefined,
+    showStartupError: (view) => {
+      throw new Error(`start-up stopped: ${view.detail}`);
+    },
+    crashReporterOf: (s) => s.crashReporter ?? null,
+    steps: AppInitializer.stepsWithCrashReporting,
+  });
+  duringStartUp();
+  const result = await running;
+  if (result === null) throw new Error('start-up stopped');
+  started.push(result);
+  return result;
+}
+
+const raise = (events: EventTarget, message: string) => events.dispatchEvent(Object.assign(new Event('error'), { error: new Error(message) }));
+
+const titles = () => service.documents().map((d) => /^title: (.*)$/m.exec(d.content)?.[1]);
+
+describe('crash reporting through start-up', () => {
+  it('sends only the error raised after consent, signed and scrubbed', async () => {
+    const before = service.documents().length;
+    const events = new EventTarget();
+    const result = await start(events, () => raise(events, 'at boot: mail ops@example.com'));
+    raise(events, 'undecided: Bearer abc.def-123');
+    const notifier = result.container!.read(crashConsentNotifierProvider.notifier);
+    await notifier.grant();
+    raise(events, 'consented: Bearer abc.def-123 for ops@example.com');
+    await vi.waitFor(() => expect(service.documents().length).toBe(before + 1), { timeout: 10000 });
+    const doc = service.documents().at(-1)!;
+    expect(doc.content).toContain('title: "[ERROR] Error: consented: <redacted> for <redacted>"');
+    expect(doc.content).not.toMatch(/ops@example\.com|abc\.def-123|at boot|undecided:/);
+    expect(service.rejected()).toEqual([]);
+    expect(await result.secureStorage.getCrashConsent()).toBe('granted');
+  });
+
+  it('at a start with consent, drains the boot buffer into the reporter', async () => {
+    const first = await start(new EventTarget());
+    await first.container!.read(crashConsentNotifierProvider.notifier).grant();
+    for (const box of Object.values(started.pop()!.boxes) as OpenBox[]) await box.close();
+    resetCrashDispatchForTests();
+
+    const before = service.documents().length;
+    const events = new EventTarget();
+    await start(events, () => raise(events, 'raised before the reporter existed'));
+    await vi.waitFor(() => expect(service.documents().length).toBe(before + 1), { timeout: 10000 });
+    // The canary goes out once per process, and this process already had its start.
+    expect(titles().slice(before)).toEqual(['"[ERROR] Error: raised before the reporter existed"']);
+  });
+});

@@ -1,0 +1,45 @@
+import { FormatError } from '../utils/format_error.ts';
+import { asJsonMap, jsonTypeName, type JsonMap } from '../utils/json_decoders.ts';
+
+/** The server's error body: {"error": {"code": ..., "message": ..., "details": {...}}}. */
+export class ApiError extends Error {
+  override readonly name = 'ApiError';
+
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly details: JsonMap | null = null,
+  ) {
+    super(message);
+  }
+
+  /** Reads a whole response body; its "error" must be a JSON object. */
+  static fromEnvelope(body: JsonMap): ApiError {
+    const inner = asJsonMap(body['error']);
+    if (inner === null) throw new FormatError('Expected { "error": { ... } } envelope.');
+    return ApiError.fromJson(inner);
+  }
+
+  /** Reads the inner error object. */
+  static fromJson(json: JsonMap): ApiError {
+    const code = json['code'];
+    const message = json['message'];
+    if (typeof code !== 'string') throw new TypeError(`ApiError.fromJson: "code" must be a string, got ${jsonTypeName(code)}`);
+    if (typeof message !== 'string') throw new TypeError(`ApiError.fromJson: "message" must be a string, got ${jsonTypeName(message)}`);
+    const rawDetails = json['details'];
+    let details: JsonMap | null = null;
+    if (rawDetails !== undefined && rawDetails !== null) {
+      details = asJsonMap(rawDetails);
+      if (details === null) throw new FormatError(`Expected JSON object, got ${jsonTypeName(rawDetails)}`);
+    }
+    return new ApiError(code, message, details);
+  }
+
+  toJson(): { code: string; message: string; details?: JsonMap } {
+    return { code: this.code, message: this.message, ...(this.details !== null ? { details: this.details } : {}) };
+  }
+
+  override toString(): string {
+    return `ApiError(${this.code}): ${this.message}`;
+  }
+}

@@ -1,0 +1,168 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { HttpFailure, type HttpPort } from '../../../../device/api.ts';
+import { captureLogs, MemoryApiSecureStore, startSimHarness, type SimHarness } from '../../../../testing/server_sim/test_harness.ts';
+import type { SimFailure } from '../../../../testing/server_sim/types.ts';
+import { ApiClient } from '../../../core/api/api_client.ts';
+import { DeviceNetworkError, DeviceNotFound, DevicesRepository, DeviceUnauthorized } from './devices_repository.ts';
+import { EscalationPolicyForbidden, EscalationPolicyNetworkError, EscalationPolicyRepository } from './escalation_policy_repository.ts';
+import { TestAlertConflict, TestAlertForbidden, TestAlertNetworkError, TestAlertRepository } from './test_alert_repository.ts';
+
+const serverId = 'srv-repos-0001';
+
+function trigger(i: number): Record<string, unknown> {
+  return {
+    id: `trg-${i}`,
+    org_id: 'org',
+    name: `Trigger ${i}`,
+    kind: 'http',
+    severity: 'warning',
+    interval_seconds: 60,
+    created_at: '2026-01-01T00:00:00Z',
+    updated_at: '2026-01-01T00:00:00Z',
+  };
+}
+
+function policy(i: number): Record<string, unknown> {
+  return { id: `esc-${i}`, org_id: 'org', name: `Policy ${i}`, steps: [], created_at: '2026-01-01T00:00:00Z', updated_at: '2026-01-01T00:00:00Z' };
+}
+
+/** A client whose transport fails without a message, as some platforms' errors do. */
+function silentFailureClient(): ApiClient {
+  const transport: HttpPort = { send: () => Promise.reject(new HttpFailure('connectionError', '')) };
+  return new ApiClient({ serverId, baseUrl: 'https://127.0.0.1:9', secureStore: new MemoryApiSecureStore(), transport });
+}
+
+describe('server repositories against the simulated server', () => {
+  let h: SimHarness;
+  let client: ApiClient;
+  let deviceId: string;
+  captureLogs();
+
+  beforeAll(async () => {
+    h = await startSimHarness();
+    const store = new MemoryApiSecureStore();
+    const device = h.sim.state.addDevice({ pushToken: 'p', platform: 'android', emailOptIn: false });
+    deviceId = device.deviceId;
+    store.tokens.set(serverId, device.token);
+    client = new ApiClient({ serverId, baseUrl: h.sim.baseUrl, secureStore: store, transport: h.transport });
+  });
+  afterAll(async () => {
+    client.close();
+    await h.close();
+  });
+  afterEach(() => {
+    h.sim.clearFailures();
+    h.sim.clearRequests();
+  });
+
+  describe('TestAlertRepository.listTriggers', () => {
+    const repository = (): TestAlertRepository => new TestAlertRepository(() => client);
+
+    it('collects at most four pages of 50, following the cursor', async () => {
+      h.sim.state.triggers = Array.from({ length: 250 }, (_, i) => trigger(i));
+      const triggers = await repository().listTriggers(serverId);
+      expect(triggers).toHaveLength(200);
+      expect(triggers[199]!.id).toBe('trg-199');
+      expect(h.sim.requests.map((r) => r.query)).toEqual([
+        { limit: '50' },
+        { limit: '50', cursor: 'o50' },
+        { limit: '50', cursor: 'o100' },
+        { limit: '50', cursor: 'o150' },
+      ]);
+    });
+
+    it.each([null, ''])('stops after a page that has more but a next cursor of %j', async (cursor) => {
+      h.sim.inject('triggers.list', { status: 200, body: { items: [trigger(1)], has_more: true, next_cursor: cursor } });
+      expect(await repository().listTriggers(serverId)).toHaveLength(1);
+      expect(h.sim.requests).toHaveLength(1);
+    });
+
+    it.each<[string, SimFailure, Error | RegExp]>([
+      ['401 on the second page (first page lost)', { status: 401, afterRequests: 1 }, TestAlertForbidden.instance],
+      ['409', { status: 409 }, TestAlertConflict.instance],
+      ['500', { status: 500 }, new TestAlertNetworkError('unexpected status: 500')],
+      ['a body that is not an object', { status: 200, body: [1] }, new TestAlertNetworkError('invalid GET /api/v1/triggers response body: expected JSON object, got array')],
+    ])('fails on %s', async (_label, failure, expected) => {
+      h.sim.state.triggers = Array.from({ length: 120 }, (_, i) => trigger(i));
+      h.sim.inject('triggers.list', failure);
+      const error = await repository().listTriggers(serverId).catch((e: unknown) => e);
+      expect(error).toEqual(expected);
+      expect(error).toBeInstanceOf((expected as Error).constructor);
+    });
+
+    it('maps a transport failure to the network error with its own message', async () => {
+      h.sim.inject('triggers.list', { drop: true });
+      const error = await repository().listTriggers(serverId).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(TestAlertNetworkError);
+      expect((error as Error).message).toMatch(/closed|reset|hang up/i);
+    });
+  });
+
+  describe('EscalationPolicyRepository.list', () => {
+    const repository = (): EscalationPolicyRepository => new EscalationPolicyRepository(() => client);
+
+    it('pages with limit 50 and the cursor, four pages at most', async () => {
+      h.sim.state.escalations = Array.from({ length: 230 }, (_, i) => policy(i));
+      expect(await repository().list(serverId)).toHaveLength(200);
+      expect(h.sim.requests.map((r) => r.query['cursor'] ?? null)).toEqual([null, 'o50', 'o100', 'o150']);
+    });
+
+    it('stops after a first page that has more and no next cursor', async () => {
+      h.sim.inject('escalations.list', { status: 200, body: { items: [policy(1)], has_more: true } });
+      expect(await repository().list(serverId)).toHaveLength(1);
+      expect(h.sim.requests).toHaveLength(1);
+    });
+
+    it.each<[string, SimFailure, Error]>([
+      ['403', { status: 403 }, EscalationPolicyForbidden.instance],
+      ['409 (no conflict error here)', { status: 409 }, new EscalationPolicyNetworkError('unexpected status: 409')],
+      ['a text body', { status: 200, rawBody: 'hello' }, new EscalationPolicyNetworkError('invalid GET /api/v1/escalations response body: expected JSON object, got string')],
+    ])('fails on %s', async (_label, failure, expected) => {
+      h.sim.inject('escalations.list', failure);
+      expect(await repository().list(serverId).catch((e: unknown) => e)).toEqual(expected);
+    });
+
+    it('names the request when a transport failure has no message', async () => {
+      const error = await new EscalationPolicyRepository(silentFailureClient).list(serverId).catch((e: unknown) => e);
+      expect(error).toEqual(new EscalationPolicyNetworkError('GET /api/v1/escalations'));
+    });
+  });
+
+  describe('DevicesRepository', () => {
+    const repository = (): DevicesRepository => new DevicesRepository(() => client);
+
+    it('deletes without a body and enables with exactly {}', async () => {
+      await repository().enable(serverId, deviceId);
+      await repository().deleteDevice(serverId, deviceId);
+      expect(h.sim.requests.map((r) => [r.method, r.path, r.body])).toEqual([
+        ['POST', `/api/v1/devices/${deviceId}/enable`, {}],
+        ['DELETE', `/api/v1/devices/${deviceId}`, null],
+      ]);
+    });
+
+    it('sends a server-chosen id as one encoded path segment', async () => {
+      await repository().deleteDevice(serverId, '../triggers?x=1#').catch(() => undefined);
+      await repository().deleteDevice(serverId, '..').catch(() => undefined);
+      expect(h.sim.requests.map((r) => r.path)).toEqual(['/api/v1/devices/..%2Ftriggers%3Fx%3D1%23', '/api/v1/devices/%2E%2E']);
+    });
+
+    it.each<[string, SimFailure, Error | null]>([
+      ['200 with a body', { status: 200, body: { ok: true } }, null],
+      ['204', { status: 204, rawBody: '' }, null],
+      ['401', { status: 401 }, DeviceUnauthorized.instance],
+      ['403', { status: 403 }, DeviceUnauthorized.instance],
+      ['404', { status: 404 }, DeviceNotFound.instance],
+      ['402', { status: 402 }, new DeviceNetworkError('unexpected status: 402')],
+      ['500', { status: 500 }, new DeviceNetworkError('unexpected status: 500')],
+    ])('deleteDevice answered %s', async (_label, failure, expected) => {
+      h.sim.inject('devices.delete', failure);
+      const outcome = await repository().deleteDevice(serverId, deviceId).then(() => null, (e: unknown) => e);
+      expect(outcome).toEqual(expected);
+    });
+
+    it('names the request when a transport failure of enable has no message', async () => {
+      const error = await new DevicesRepository(silentFailureClient).enable(serverId, 'dev-1').catch((e: unknown) => e);
+      expect(error).toEqual(new DeviceNetworkError('POST /api/v1/devices/dev-1/enable'));
+    });
+  });
+});

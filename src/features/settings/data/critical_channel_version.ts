@@ -1,0 +1,21 @@
+import type { OpenBox } from '../../../../device/api.ts';
+import { toBoxValue } from './box_row.ts';
+
+/** The key of the critical notification channel's version in the settings box. */
+export const criticalChannelVersionKey = 'notification_channels.critical_channel_version';
+
+/**
+ * The stored version of the critical channel: 1 when none is stored; a
+ * non-integer number gives its integer part; anything else gives 1.
+ */
+export function readCriticalChannelVersion(settingsBox: OpenBox): number {
+  const row = settingsBox.get(criticalChannelVersionKey);
+  if (!(row instanceof Map)) return 1;
+  const version: unknown = row.get('version');
+  if (typeof version !== 'number' || !Number.isFinite(version)) return 1;
+  return Math.trunc(version);
+}
+
+export async function writeCriticalChannelVersion(settingsBox: OpenBox, version: number): Promise<void> {
+  await settingsBox.put(criticalChannelVersionKey, toBoxValue({ version }));
+}

@@ -1,0 +1,52 @@
+import type { PlatformLogEntry } from '../../device/api.ts';
+import { NodeHttpClient } from '../../device/node/http/node_http_client.ts';
+import type { CertPinSet } from '../../src/core/models/cert_pin_set.ts';
+import { logger } from '../../src/core/utils/logger.ts';
+import { SimServer, type SimServerOptions } from './sim_server.ts';
+
+/** An in-memory stand-in for the secure-store operations the API layer uses. */
+export class MemoryApiSecureStore {
+  readonly tokens = new Map<string, string>();
+  readonly pinSets = new Map<string, CertPinSet>();
+  failWrites = false;
+
+  async getJwt(serverId: string): Promise<string | null> {
+    return this.tokens.get(serverId) ?? null;
+  }
+
+  async readCertPins(serverId: string): Promise<CertPinSet | null> {
+    return this.pinSets.get(serverId) ?? null;
+  }
+
+  async writeCertPins(serverId: string, set: CertPinSet): Promise<void> {
+    if (this.failWrites) throw new Error('secure store write failed');
+    this.pinSets.set(serverId, set);
+  }
+}
+
+/** Warn and error lines written while installed. */
+export function captureLogs(): PlatformLogEntry[] {
+  const lines: PlatformLogEntry[] = [];
+  logger.configure({ platformLog: { write: (entry) => lines.push(entry) } });
+  return lines;
+}
+
+export interface SimHarness {
+  readonly sim: SimServer;
+  /** The device's HTTP port, trusting the sim's test CA. */
+  readonly transport: NodeHttpClient;
+  close(): Promise<void>;
+}
+
+export async function startSimHarness(options: SimServerOptions = {}): Promise<SimHarness> {
+  const sim = await SimServer.start(options);
+  const transport = new NodeHttpClient({ extraCaPem: [sim.ca.certPem] });
+  return {
+    sim,
+    transport,
+    async close() {
+      transport.close();
+      await sim.close();
+    },
+  };
+}
