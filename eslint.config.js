@@ -39,6 +39,20 @@ export default tseslint.config(
     },
   },
   {
+    // The browser entry is the UI isolate's composition root: it alone picks the bridged device.
+    files: ['src/main.tsx'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: nodeModuleNames.map((name) => ({ name, message: 'Node built-ins belong to the device layer.' })),
+        patterns: [
+          { group: ['node:*'], message: 'Node built-ins belong to the device layer.' },
+          { group: ['**/device/node/**', '**/device/host/**'], message: 'The browser entry runs in the browser.' },
+          { group: ['**/testing/**'], message: 'Test tooling is not part of the app.' },
+        ],
+      }],
+    },
+  },
+  {
     // The crash-report kit ships on its own: it may not reach into the app.
     files: ['src/crash_kit/**/*.{ts,tsx}'],
     ignores: ['src/crash_kit/**/*.test.{ts,tsx}'],

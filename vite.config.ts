@@ -20,5 +20,11 @@ export default defineConfig({
       },
     },
   ],
-  build: { outDir: 'dist/web', emptyOutDir: true, sourcemap: true },
+  build: {
+    outDir: 'dist/web',
+    emptyOutDir: true,
+    sourcemap: true,
+    // The app page, and the device shell page that the device host serves around it.
+    rolldownOptions: { input: { app: 'index.html', shell: 'device/host/shell/index.html' } },
+  },
 });

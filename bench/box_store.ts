@@ -120,7 +120,7 @@ async function main(): Promise<void> {
           seconds: timed.seconds,
           megabytes: (writes * frameBytes) / 2 ** 20,
           peakMb: timed.peakMb,
-          note: `compactions seen ${compactions > 0 ? '>=' : ''}${compactions}, rule allows ${ruleCompactions(entries, writes)}`,
+          note: `compactions seen ${compactions}, rule allows ${ruleCompactions(entries, writes)}`,
         });
       }
       await box.close();

@@ -119,6 +119,14 @@ describe('NodeSecureStore', () => {
     expect(await fresh.open({ resetOnError: false }).readAll()).toEqual({ c: 'three' });
   });
 
+  it('refuses a key name that is not well-formed text, and writes nothing', async () => {
+    const h = makeStore().open({ resetOnError: true });
+    await h.write('kept', 'v');
+    await expect(h.write('auth.\ud800.device_jwt', 'x')).rejects.toBeInstanceOf(TypeError);
+    await expect(h.read('auth.\udc00.device_jwt')).rejects.toBeInstanceOf(TypeError);
+    expect(await h.readAll()).toEqual({ kept: 'v' });
+  });
+
   it('does not read a value file copied over another key', async () => {
     const raw = makeStore().open({ resetOnError: false });
     await raw.write('a', 'one');

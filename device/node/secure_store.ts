@@ -42,6 +42,15 @@ function ioError(what: string, error: unknown): SecureStoreError {
   return new SecureStoreError('io', `secure store: ${what} failed (${code ?? 'unknown'})`, code);
 }
 
+/**
+ * Key names are hashed from their UTF-8 bytes; a name with a lone surrogate
+ * would share its bytes (and so its file) with another name.
+ */
+function checkKeyName(key: unknown): asserts key is string {
+  if (typeof key !== 'string') throw new TypeError('secure store keys are text');
+  if (Buffer.from(key, 'utf8').toString('utf8') !== key) throw new TypeError('secure store key is not well-formed Unicode text');
+}
+
 /** Raised inside the store when stored data does not decrypt; mapped by the handle kind. */
 class Undecryptable extends Error {
   override readonly name = 'Undecryptable';
@@ -285,7 +294,8 @@ class NodeSecureStoreHandle implements SecureStoreHandle {
     }
   }
 
-  read(key: string): Promise<string | null> {
+  async read(key: string): Promise<string | null> {
+    checkKeyName(key);
     return this.guarded(async (keys) => {
       const fileName = this.store.fileNameOf(keys, key);
       const bytes = await this.store.readFileOf(fileName);
@@ -297,13 +307,15 @@ class NodeSecureStoreHandle implements SecureStoreHandle {
   }
 
   async write(key: string, value: string): Promise<void> {
-    if (typeof key !== 'string' || typeof value !== 'string') throw new TypeError('secure store keys and values are text');
+    checkKeyName(key);
+    if (typeof value !== 'string') throw new TypeError('secure store values are text');
     const keys = await this.keys();
     const fileName = this.store.fileNameOf(keys, key);
     await this.store.replaceFile(fileName, this.store.seal(keys, fileName, key, value));
   }
 
   async delete(key: string): Promise<void> {
+    checkKeyName(key);
     const keys = await this.keys();
     await this.store.removeFile(this.store.fileNameOf(keys, key));
   }

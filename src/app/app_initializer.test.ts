@@ -10,7 +10,7 @@ import { nodeSecureRandom } from '../../device/node/secure_random.ts';
 import { NodeSecureStore } from '../../device/node/secure_store.ts';
 import { FakeClock } from '../../testing/fakes/fake_clock.ts';
 import { decodeBoxKeyText } from '../core/storage/box_key_text.ts';
-import { AppInitializer, StartupError, type StartupPorts, type StartupResult } from './app_initializer.ts';
+import { AppInitializer, StartupError, storageSteps, type StartupPorts, type StartupResult } from './app_initializer.ts';
 
 // A small reader and writer of box frames of its own, written from the file format alone.
 type Plain = null | number | boolean | string | Uint8Array | Plain[] | Map<Plain, Plain>;
@@ -162,14 +162,14 @@ describe('AppInitializer.run storage steps', () => {
   ]);
 
   it('starts twice on one data folder: the second start reads what the first wrote, and the file is in the format', async () => {
-    const first = await AppInitializer.run(nodePorts());
+    const first = await AppInitializer.run(nodePorts(), storageSteps);
     expect(first.boxDirectory).toBe(join(root, 'data'));
     await first.boxes.servers.put('srv-1', serverRow);
     await first.boxes.settings.put('app_settings.v1', new Map([['theme', 'dark']]));
     await first.boxes.orvid.put('orvid:consent', 'granted');
     await closeBoxes(first);
 
-    const second = await AppInitializer.run(nodePorts());
+    const second = await AppInitializer.run(nodePorts(), storageSteps);
     running.push(second);
     expect(second.boxes.servers.get('srv-1')).toEqual(serverRow);
     expect(second.boxes.settings.keys()).toEqual(['app_settings.v1']);
@@ -184,7 +184,7 @@ describe('AppInitializer.run storage steps', () => {
 
   it('names the step that stopped start-up', async () => {
     const ports = { ...nodePorts(), dataFolder: '  ' };
-    const error = await AppInitializer.run(ports).catch((e: unknown) => e);
+    const error = await AppInitializer.run(ports, storageSteps).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(StartupError);
     expect(error).toMatchObject({ step: 'box directory' });
   });
@@ -192,7 +192,7 @@ describe('AppInitializer.run storage steps', () => {
   it('runs an added step after the storage steps, with what they made', async () => {
     const seen: string[] = [];
     const result = await AppInitializer.run(nodePorts(), [
-      ...AppInitializer.steps,
+      ...storageSteps,
       { name: 'later', run: (state) => void seen.push(state.boxes.servers.name) },
     ]);
     running.push(result);

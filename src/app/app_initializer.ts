@@ -219,11 +219,8 @@ export const crashReportingSteps: readonly StartupStep[] = Object.freeze([
 export class AppInitializer {
   private constructor() {}
 
-  /** The steps in order; later steps are appended after the storage steps. */
-  static readonly steps: readonly StartupStep[] = storageSteps;
-
-  /** The storage steps followed by the container and the crash steps. */
-  static readonly stepsWithCrashReporting: readonly StartupStep[] = Object.freeze([...storageSteps, ...crashReportingSteps]);
+  /** The steps in order: storage, then the container and crash reporting. */
+  static readonly steps: readonly StartupStep[] = Object.freeze([...storageSteps, ...crashReportingSteps]);
 
   /** Runs every step in order, each finished before the next starts. */
   static async run(ports: StartupPorts, steps: readonly StartupStep[] = AppInitializer.steps): Promise<StartupResult> {

@@ -23,7 +23,7 @@ export interface MainOptions {
   readonly showApp: (started: StartupResult) => void;
   /** Shows the short error view when start-up stopped. */
   readonly showStartupError: (view: StartupFailureView) => void;
-  /** The crash reporter, once start-up has made it; none until crash reporting is wired in. */
+  /** Where the boot buffer goes once start-up returns; the crash reporter start-up made unless a test says otherwise. */
   readonly crashReporterOf?: (started: StartupResult) => UncaughtErrorReporter | null;
   /** The steps to run; the app's fixed sequence unless a test narrows it. */
   readonly steps?: readonly StartupStep[];
@@ -147,7 +147,7 @@ export function main(options: MainOptions): Promise<StartupResult | null> {
       return null;
     }
     try {
-      const reporter = options.crashReporterOf?.(started) ?? null;
+      const reporter = options.crashReporterOf ? options.crashReporterOf(started) : (started.crashReporter ?? null);
       if (reporter !== null) handOverToCrashReporter(reporter);
       options.showApp(started);
     } catch (error) {

@@ -55,7 +55,7 @@ async function run(): Promise<void> {
     showApp: () => undefined,
     showStartupError: (view) => process.stderr.write(`start-up stopped: ${view.detail}\n`),
     crashReporterOf: (s) => s.crashReporter ?? null,
-    steps: AppInitializer.stepsWithCrashReporting,
+    steps: AppInitializer.steps,
   });
   if (started === null) throw new Error('start-up stopped');
   const reporter = started.crashReporter!;

@@ -154,6 +154,7 @@ describe('frame bytes', () => {
     const box = await openMap();
     await box.put('é'.repeat(127) + 'a', row({}));
     await expect(box.put('é'.repeat(128), row({}))).rejects.toMatchObject({ kind: 'invalidKey' });
+    await expect(box.put('lone \ud800', row({}))).rejects.toMatchObject({ kind: 'invalidKey' });
     expect(box.length).toBe(1);
   });
 

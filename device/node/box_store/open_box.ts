@@ -348,6 +348,10 @@ export class NodeOpenBox implements OpenBox {
 
 function checkTextKey(boxName: string, key: string): void {
   if (typeof key !== 'string') throw new BoxStoreError('invalidKey', `box "${boxName}": keys are text`);
+  // A lone surrogate has no UTF-8 form: the key would read back as another key.
+  if (Buffer.from(key, 'utf8').toString('utf8') !== key) {
+    throw new BoxStoreError('invalidKey', `box "${boxName}": key is not well-formed Unicode text`);
+  }
   const length = Buffer.byteLength(key, 'utf8');
   if (length > maxTextKeyBytes) {
     throw new BoxStoreError('invalidKey', `box "${boxName}": key of ${length} UTF-8 bytes (at most ${maxTextKeyBytes})`);

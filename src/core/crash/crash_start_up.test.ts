@@ -67,7 +67,7 @@ async function start(events: EventTarget, duringStartUp: () => void = () => unde
       throw new Error(`start-up stopped: ${view.detail}`);
     },
     crashReporterOf: (s) => s.crashReporter ?? null,
-    steps: AppInitializer.stepsWithCrashReporting,
+    steps: AppInitializer.steps,
   });
   duringStartUp();
   const result = await running;

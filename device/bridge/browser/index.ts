@@ -1,0 +1,81 @@
+// The page's device: the ports the app is written against, served over the
+// bridge where the device holds the service and by the browser where it is
+// the browser's own. The browser entry is the only importer.
+import type {
+  BoxStorePort,
+  ClockPort,
+  HttpPort,
+  NotificationsPort,
+  PlatformLogPort,
+  SchedulerPort,
+  SecureRandomPort,
+  SecureStorePort,
+} from '../../api.ts';
+import { bridgePath, sessionPath, sessionRequestHeader } from '../protocol.ts';
+import type { WireValue } from '../wire_codec.ts';
+import { BridgeAppDirectories } from './bridge_app_directories.ts';
+import { BridgeBoxStore } from './bridge_box_store.ts';
+import { BridgeConnection, type BridgeStatus, type SocketLike } from './bridge_connection.ts';
+import { BridgeHttp } from './bridge_http.ts';
+import { BridgeNotifications } from './bridge_notifications.ts';
+import { BridgePlatformLog } from './bridge_platform_log.ts';
+import { BridgeSecureStore } from './bridge_secure_store.ts';
+import { browserClock, browserSecureRandom, BrowserScheduler } from './local_ports.ts';
+
+export type { BridgeStatus } from './bridge_connection.ts';
+export { BridgeError, type BridgeFailureKind } from '../bridge_error.ts';
+
+export interface BrowserDevice {
+  readonly platformLog: PlatformLogPort;
+  readonly boxStore: BoxStorePort;
+  readonly secureStore: SecureStorePort;
+  readonly http: HttpPort;
+  readonly notifications: NotificationsPort;
+  readonly clock: ClockPort;
+  readonly scheduler: SchedulerPort;
+  readonly secureRandom: SecureRandomPort;
+  /** The application-support directory the device keeps the box files in. */
+  applicationSupportDirectory(): Promise<string>;
+  /** The bridge's state, for the page to show a lost device host. */
+  readonly status: () => BridgeStatus;
+  onStatus(listener: (status: BridgeStatus) => void): () => void;
+  /** Events the device raises (app links, the platform's back). */
+  onEvent(port: string, name: string, listener: (payload: WireValue) => void): () => void;
+  /** Resolves at the first connection to the device host. */
+  readonly connected: Promise<void>;
+}
+
+async function fetchToken(): Promise<string> {
+  const response = await fetch(sessionPath, { method: 'POST', headers: { [sessionRequestHeader]: '1' }, cache: 'no-store', credentials: 'omit' });
+  if (!response.ok) throw new Error(`the device host refused the token (${response.status})`);
+  const body = (await response.json()) as { token?: unknown };
+  if (typeof body.token !== 'string') throw new Error('the device host sent no token');
+  return body.token;
+}
+
+/** Connects the page to the device host that served it. */
+export function connectBrowserDevice(location: { readonly protocol: string; readonly host: string }): BrowserDevice {
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  const connection = new BridgeConnection({
+    url: `${scheme}//${location.host}${bridgePath}`,
+    fetchToken,
+    openSocket: (url, protocols) => new WebSocket(url, protocols) as unknown as SocketLike,
+  });
+  const directories = new BridgeAppDirectories(connection);
+  const device: BrowserDevice = {
+    platformLog: new BridgePlatformLog(connection),
+    boxStore: new BridgeBoxStore(connection),
+    secureStore: new BridgeSecureStore(connection),
+    http: new BridgeHttp(connection),
+    notifications: new BridgeNotifications(connection),
+    clock: browserClock,
+    scheduler: new BrowserScheduler(),
+    secureRandom: browserSecureRandom,
+    applicationSupportDirectory: () => directories.applicationSupport(),
+    status: () => connection.status,
+    onStatus: (listener) => connection.onStatus(listener),
+    onEvent: (port, name, listener) => connection.onEvent(port, name, listener),
+    connected: connection.start(),
+  };
+  return device;
+}

@@ -1,0 +1,243 @@
+import { randomBytes } from 'node:crypto';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { BridgeServer } from '../bridge/host/bridge_server.ts';
+import type { HostLog } from '../bridge/host/host_log.ts';
+import type { HostPort } from '../bridge/host/host_port.ts';
+import { checkHost, checkPageRequest, tokensEqual, type HostIdentity } from '../bridge/host/request_guard.ts';
+import { bridgePath, sessionPath, sessionRequestHeader } from '../bridge/protocol.ts';
+import type { WireValue } from '../bridge/wire_codec.ts';
+import type { NotificationTray } from './notification_tray.ts';
+import { readStaticFile } from './static_files.ts';
+
+/** The events the device shell raises on the app page. */
+export const shellEvents = {
+  back: { port: 'system', name: 'back' },
+  appLink: { port: 'appLinks', name: 'link' },
+} as const;
+
+/** Paths of the pages the host serves. */
+export const shellPagePath = '/';
+export const appPagePath = '/app/';
+const shellFile = 'device/host/shell/index.html';
+const appFile = 'index.html';
+const tokenHeader = 'x-tarnwick-token';
+const maxShellBody = 16 * 1024;
+
+export interface DeviceHostOptions {
+  readonly port: number;
+  /** The built bundle (dist/web). */
+  readonly webDir: string;
+  readonly ports: readonly HostPort[];
+  readonly log: HostLog;
+  /** Shown by the shell's status bar. */
+  readonly pushRelay: boolean;
+  /** Shown by the shell's notification shade. */
+  readonly tray?: NotificationTray;
+}
+
+class HttpRefusal extends Error {
+  override readonly name = 'HttpRefusal';
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const securityHeaders = {
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'SAMEORIGIN',
+  'Referrer-Policy': 'no-referrer',
+} as const;
+
+function sendJson(res: ServerResponse, status: number, body: WireValue | Record<string, unknown>): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { ...securityHeaders, 'Content-Type': 'application/json', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+function sendText(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { ...securityHeaders, 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+async function readBody(req: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    const buffer = chunk as Buffer;
+    size += buffer.length;
+    if (size > maxShellBody) throw new HttpRefusal(413, 'request too large');
+    chunks.push(buffer);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/**
+ * The device host: one HTTP server on 127.0.0.1 that serves the device shell
+ * and the app page, hands the per-launch token to those pages, and carries
+ * the bridge.
+ */
+export class DeviceHost {
+  private readonly server: http.Server;
+  private readonly bridge: BridgeServer;
+  private readonly token = randomBytes(32).toString('hex');
+  private boundPort = 0;
+
+  private constructor(private readonly options: DeviceHostOptions) {
+    this.bridge = new BridgeServer({ ports: options.ports, token: this.token, log: options.log }, () => this.identity);
+    this.server = http.createServer((req, res) => {
+      this.route(req, res).catch((e: unknown) => {
+        if (e instanceof HttpRefusal) {
+          options.log.warn(`device_host: refused ${req.method ?? '?'} ${this.pathOf(req)}: ${e.message}`);
+          if (!res.headersSent) sendText(res, e.status, e.message);
+          else res.destroy();
+          return;
+        }
+        options.log.error(`device_host: ${req.method ?? '?'} ${this.pathOf(req)} failed`, e);
+        if (!res.headersSent) sendText(res, 500, 'internal error');
+        else res.destroy();
+      });
+    });
+    this.server.on('upgrade', (req, socket, head) => {
+      if (this.pathOf(req) !== bridgePath) {
+        options.log.warn(`device_host: refused an upgrade to ${this.pathOf(req)}`);
+        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      this.bridge.handleUpgrade(req, socket, head);
+    });
+  }
+
+  static async start(options: DeviceHostOptions): Promise<DeviceHost> {
+    const host = new DeviceHost(options);
+    await new Promise<void>((resolve, reject) => {
+      host.server.once('error', reject);
+      // Loopback only: the bridge is a door to every secret the app holds.
+      host.server.listen(options.port, '127.0.0.1', () => {
+        host.server.off('error', reject);
+        resolve();
+      });
+    });
+    host.boundPort = (host.server.address() as AddressInfo).port;
+    return host;
+  }
+
+  get port(): number {
+    return this.boundPort;
+  }
+
+  /** The shell page's address. */
+  get url(): string {
+    return `http://127.0.0.1:${this.boundPort}${shellPagePath}`;
+  }
+
+  get hasPage(): boolean {
+    return this.bridge.hasPage;
+  }
+
+  /** Sends an event to the app page; false when no page is connected. */
+  emit(port: string, name: string, payload: WireValue): boolean {
+    return this.bridge.emit(port, name, payload);
+  }
+
+  /** Ends the page's session (its box locks released), then closes the server. */
+  async stop(): Promise<void> {
+    await this.bridge.stop();
+    await new Promise<void>((resolve) => {
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
+  }
+
+  private get identity(): HostIdentity {
+    return { port: this.boundPort };
+  }
+
+  private pathOf(req: IncomingMessage): string {
+    const url = req.url ?? '/';
+    const q = url.indexOf('?');
+    // Never the query: a log line must not carry what a page put there.
+    return q >= 0 ? url.slice(0, q) : url;
+  }
+
+  private async route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const host = checkHost(req, this.identity);
+    if (!host.ok) throw new HttpRefusal(host.status, host.reason);
+    const urlPath = this.pathOf(req);
+    const method = req.method ?? 'GET';
+    if (method === 'POST') return this.post(req, res, urlPath);
+    if (method !== 'GET' && method !== 'HEAD') throw new HttpRefusal(405, 'method not allowed');
+    if (urlPath === shellPagePath) return this.serveFile(res, shellFile, urlPath);
+    if (urlPath === appPagePath || urlPath === '/app') return this.serveFile(res, appFile, urlPath);
+    if (urlPath.endsWith('.html')) throw new HttpRefusal(404, 'not found');
+    return this.serveFile(res, urlPath, urlPath);
+  }
+
+  private async serveFile(res: ServerResponse, file: string, urlPath: string): Promise<void> {
+    const found = await readStaticFile(this.options.webDir, file);
+    if (found === null) {
+      if (file === shellFile || file === appFile) {
+        throw new HttpRefusal(503, 'the browser bundle is not built (run `npm start`, which builds it)');
+      }
+      throw new HttpRefusal(404, 'not found');
+    }
+    const immutable = urlPath.startsWith('/assets/');
+    res.writeHead(200, {
+      ...securityHeaders,
+      'Content-Type': found.contentType,
+      'Content-Length': found.body.length,
+      'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-store',
+    });
+    res.end(found.body);
+  }
+
+  private checkPage(req: IncomingMessage): void {
+    const verdict = checkPageRequest(req, this.identity);
+    if (!verdict.ok) throw new HttpRefusal(verdict.status, verdict.reason);
+  }
+
+  private checkToken(req: IncomingMessage): void {
+    const given = req.headers[tokenHeader];
+    if (typeof given !== 'string' || !tokensEqual(given, this.token)) throw new HttpRefusal(401, 'missing or wrong token');
+  }
+
+  private async post(req: IncomingMessage, res: ServerResponse, urlPath: string): Promise<void> {
+    this.checkPage(req);
+    if (urlPath === sessionPath) {
+      // The custom header keeps other origins out (it needs a preflight this host never answers).
+      if (req.headers[sessionRequestHeader] !== '1') throw new HttpRefusal(403, 'missing bridge request header');
+      return sendJson(res, 200, { token: this.token });
+    }
+    this.checkToken(req);
+    switch (urlPath) {
+      case '/shell/state':
+        return sendJson(res, 200, {
+          page: this.bridge.hasPage,
+          pushRelay: this.options.pushRelay,
+          notifications: (this.options.tray?.list() ?? []).map(({ id, channelId, title, body, postedAt }) => ({ id, channelId, title, body, postedAt })),
+        });
+      case '/shell/back':
+        return this.shellEvent(res, shellEvents.back, null);
+      case '/shell/app-link': {
+        let url: unknown;
+        try {
+          url = (JSON.parse(await readBody(req)) as { url?: unknown }).url;
+        } catch {
+          throw new HttpRefusal(400, 'the body must be JSON with a "url"');
+        }
+        if (typeof url !== 'string' || url.trim() === '') throw new HttpRefusal(400, 'the body must be JSON with a "url"');
+        return this.shellEvent(res, shellEvents.appLink, { url: url.trim() });
+      }
+      default:
+        throw new HttpRefusal(404, 'not found');
+    }
+  }
+
+  private shellEvent(res: ServerResponse, event: { port: string; name: string }, payload: WireValue): void {
+    if (!this.bridge.emit(event.port, event.name, payload)) return sendJson(res, 409, { delivered: false, reason: 'no app page is connected' });
+    sendJson(res, 200, { delivered: true });
+  }
+}

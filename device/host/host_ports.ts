@@ -1,0 +1,42 @@
+import type { PlatformLogPort } from '../api.ts';
+import type { HostLog } from '../bridge/host/host_log.ts';
+import type { HostPort } from '../bridge/host/host_port.ts';
+import { appDirectoriesHostPort } from '../bridge/host/ports/app_directories_port.ts';
+import { boxStoreHostPort } from '../bridge/host/ports/box_store_port.ts';
+import { httpHostPort } from '../bridge/host/ports/http_port.ts';
+import { notificationsHostPort } from '../bridge/host/ports/notifications_port.ts';
+import { platformLogHostPort } from '../bridge/host/ports/platform_log_port.ts';
+import { secureStoreHostPort } from '../bridge/host/ports/secure_store_port.ts';
+import { NodeBoxStore } from '../node/box_store/index.ts';
+import { NodeSecureStore } from '../node/secure_store.ts';
+import { NodeHttpClient } from '../node/http/node_http_client.ts';
+import type { DataFolder } from './data_folder.ts';
+import type { HostConfig } from './host_config.ts';
+import type { NotificationTray } from './notification_tray.ts';
+
+export interface HostPortsInput {
+  readonly config: HostConfig;
+  readonly folder: DataFolder;
+  readonly platformLog: PlatformLogPort;
+  readonly log: HostLog;
+  /** The device's notification tray, shown by the shell's shade. */
+  readonly tray: NotificationTray;
+}
+
+/** The device's Node implementations, offered to the page over the bridge. */
+export function composeHostPorts(input: HostPortsInput): { ports: HostPort[]; close: () => Promise<void> } {
+  const http = new NodeHttpClient({ caFile: input.config.caFile });
+  const boxStore = new NodeBoxStore({ log: input.platformLog });
+  const secureStore = new NodeSecureStore({ directory: input.folder.secureStore, hostKeyPath: input.folder.hostKey, log: input.platformLog });
+  return {
+    ports: [
+      platformLogHostPort(input.platformLog),
+      appDirectoriesHostPort({ applicationSupport: input.folder.appSupport }),
+      boxStoreHostPort({ store: boxStore, dataFolder: input.folder.root, log: input.log }),
+      secureStoreHostPort(secureStore),
+      httpHostPort(http),
+      notificationsHostPort(input.tray),
+    ],
+    close: async () => http.close(),
+  };
+}

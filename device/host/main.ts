@@ -1,0 +1,73 @@
+// The device host process: `npm start` runs it (after building the browser
+// bundle when needed); tests run it directly on a temporary data folder.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { hostLogOver } from '../bridge/host/host_log.ts';
+import { NodePlatformLog } from '../node/platform_log.ts';
+import { composeHostPorts } from './host_ports.ts';
+import { HostConfigError, parseHostConfig, type HostConfig } from './host_config.ts';
+import { dataFolderAt, prepareDataFolder } from './data_folder.ts';
+import { DeviceHost } from './device_host.ts';
+import { NotificationTray } from './notification_tray.ts';
+
+export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** Reads the configuration, or prints help or the error and ends the process. */
+export function configFromProcess(): HostConfig {
+  try {
+    const outcome = parseHostConfig(process.argv.slice(2), process.env, process.cwd(), projectRoot);
+    if (outcome.kind === 'help') {
+      process.stdout.write(`${outcome.text}\n`);
+      process.exit(0);
+    }
+    return outcome.config;
+  } catch (e) {
+    if (e instanceof HostConfigError) {
+      process.stderr.write(`device host: ${e.message}\n`);
+      process.exit(2);
+    }
+    throw e;
+  }
+}
+
+export async function runHost(config: HostConfig): Promise<DeviceHost> {
+  const platformLog = new NodePlatformLog();
+  const log = hostLogOver(platformLog, 'device_host');
+  const folder = dataFolderAt(config.dataDir);
+  await prepareDataFolder(folder);
+  const tray = new NotificationTray();
+  const { ports, close } = composeHostPorts({ config, folder, platformLog, log, tray });
+  const host = await DeviceHost.start({ port: config.port, webDir: config.webDir, ports, log, pushRelay: config.pushRelay, tray });
+  process.stdout.write(`Tarnwick Alert device host\n  data folder: ${folder.root}\n  push relay: ${config.pushRelay ? 'on' : 'off'}\n  device shell: ${host.url}\n`);
+  let stopping = false;
+  const stop = (signal: string): void => {
+    if (stopping) return;
+    stopping = true;
+    log.info(`device_host: ${signal}; stopping`);
+    host
+      .stop()
+      .then(close)
+      .then(
+        () => process.exit(0),
+        (e: unknown) => {
+          log.error('device_host: stopping failed', e);
+          process.exit(1);
+        },
+      );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  return host;
+}
+
+function isEntry(): boolean {
+  const entry = process.argv[1];
+  return entry !== undefined && path.resolve(entry) === fileURLToPath(import.meta.url);
+}
+
+if (isEntry()) {
+  runHost(configFromProcess()).catch((e: unknown) => {
+    process.stderr.write(`device host: could not start: ${e instanceof Error ? e.message : String(e)}\n`);
+    process.exit(1);
+  });
+}

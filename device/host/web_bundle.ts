@@ -1,0 +1,43 @@
+import { readdir, stat } from 'node:fs/promises';
+import path from 'node:path';
+
+/** What the browser bundle is built from. */
+const sources = ['src', 'device', 'index.html', 'vite.config.ts', 'package-lock.json'] as const;
+const outputs = ['index.html', path.join('device', 'host', 'shell', 'index.html')] as const;
+
+async function newestMtime(entry: string): Promise<number> {
+  let info;
+  try {
+    info = await stat(entry);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw e;
+  }
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = 0;
+  for (const child of await readdir(entry)) {
+    if (child === 'node_modules' || child.startsWith('.')) continue;
+    newest = Math.max(newest, await newestMtime(path.join(entry, child)));
+  }
+  return newest;
+}
+
+/** True when the bundle is missing or older than any of its sources. */
+export async function bundleIsStale(projectRoot: string, webDir: string): Promise<boolean> {
+  let built = Infinity;
+  for (const output of outputs) {
+    const mtime = await newestMtime(path.join(webDir, output));
+    if (mtime === 0) return true;
+    built = Math.min(built, mtime);
+  }
+  for (const source of sources) {
+    if ((await newestMtime(path.join(projectRoot, source))) > built) return true;
+  }
+  return false;
+}
+
+/** Builds the browser bundle with Vite (the project's vite.config.ts). */
+export async function buildBundle(projectRoot: string): Promise<void> {
+  const { build } = await import('vite');
+  await build({ root: projectRoot, configFile: path.join(projectRoot, 'vite.config.ts'), logLevel: 'warn' });
+}

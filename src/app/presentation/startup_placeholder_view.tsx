@@ -1,0 +1,82 @@
+import { Alert, Box, Button, CircularProgress, List, ListItem, ListItemText, Typography } from '@mui/material';
+
+/** One box as the placeholder shows it. */
+export interface BoxCount {
+  readonly name: string;
+  readonly length: number;
+}
+
+export type StartupView =
+  | { readonly phase: 'starting' }
+  | { readonly phase: 'ready'; readonly boxes: readonly BoxCount[] }
+  | { readonly phase: 'failed'; readonly title: string; readonly message: string; readonly detail: string };
+
+export interface StartupPlaceholderProps {
+  readonly view: StartupView;
+  /** The link to the device: lost while the device host is down, busy while another page holds it. */
+  readonly device: 'connected' | 'disconnected' | 'busy';
+  /** A test affordance: writes one row into a box. Absent outside tests. */
+  readonly onAddTestRow?: () => void;
+  /** The test row's state: written to the box file, or why not. */
+  readonly testRow?: { readonly saving: boolean; readonly saved: number; readonly error: string | null };
+}
+
+/** What the app shows until its real root view exists: start-up progress, the boxes' entry counts, or why it could not start. */
+export function StartupPlaceholderView({ view, device, onAddTestRow, testRow }: StartupPlaceholderProps) {
+  return (
+    <Box sx={{ p: 2 }} data-testid="startup-view" data-phase={view.phase}>
+      {device === 'disconnected' && (
+        <Alert severity="warning" data-testid="device-disconnected" sx={{ mb: 2 }}>
+          Disconnected from the device. Reconnecting…
+        </Alert>
+      )}
+      {device === 'busy' && (
+        <Alert severity="warning" data-testid="device-busy" sx={{ mb: 2 }}>
+          The app is open in another page. Waiting for it to close…
+        </Alert>
+      )}
+      {view.phase === 'starting' && (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+          <CircularProgress size={24} />
+          <Typography data-testid="starting">Starting…</Typography>
+        </Box>
+      )}
+      {view.phase === 'failed' && (
+        <Alert severity="error" data-testid="startup-error">
+          <Typography variant="subtitle1">{view.title}</Typography>
+          <Typography variant="body2">{view.message}</Typography>
+          <Typography variant="caption" component="p" sx={{ mt: 1 }}>
+            {view.detail}
+          </Typography>
+        </Alert>
+      )}
+      {view.phase === 'ready' && (
+        <>
+          <Typography variant="h6">Tarnwick Alert</Typography>
+          <List dense>
+            {view.boxes.map((box) => (
+              <ListItem key={box.name} data-testid={`box-${box.name}`} data-count={box.length}>
+                <ListItemText primary={box.name} secondary={`${box.length} ${box.length === 1 ? 'entry' : 'entries'}`} />
+              </ListItem>
+            ))}
+          </List>
+          {onAddTestRow && (
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+              <Button variant="outlined" onClick={onAddTestRow} disabled={testRow?.saving === true} data-testid="add-test-row">
+                Add a test row
+              </Button>
+              <Typography variant="body2" data-testid="test-rows-saved" data-saved={testRow?.saved ?? 0}>
+                {testRow?.saving ? 'Saving…' : `${testRow?.saved ?? 0} saved`}
+              </Typography>
+            </Box>
+          )}
+          {testRow?.error && (
+            <Alert severity="error" sx={{ mt: 2 }} data-testid="test-row-error">
+              {testRow.error}
+            </Alert>
+          )}
+        </>
+      )}
+    </Box>
+  );
+}
