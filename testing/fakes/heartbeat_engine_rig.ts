@@ -6,6 +6,7 @@ import { HeartbeatService, type HeartbeatServiceOptions } from '../../src/core/h
 import type { HeartbeatState } from '../../src/core/heartbeat/heartbeat_state.ts';
 import { SecureHeartbeatSuppressionStore } from '../../src/core/heartbeat/heartbeat_suppression_store.ts';
 import type { HeartbeatHttpClient } from '../../src/core/heartbeat/heartbeat_transport.ts';
+import type { KeyedWriteChain } from '../../src/core/heartbeat/write_chain.ts';
 import type { SecureStoreHandle } from '../../device/api.ts';
 import { FakeClock } from './fake_clock.ts';
 import { MemorySecureStore } from './memory_secure_store.ts';
@@ -36,11 +37,13 @@ export class HeartbeatEngineRig {
     clock?: FakeClock;
     store?: SecureStoreHandle;
     origin?: HeartbeatOrigin;
+    /** The log store's write chain, for tests that check nothing is left pending. */
+    logChain?: KeyedWriteChain<string>;
     overrides?: Partial<HeartbeatServiceOptions>;
   }) {
     this.clock = options.clock ?? new FakeClock();
     this.store = options.store ?? new MemorySecureStore();
-    this.logStore = new SecureHeartbeatLogStore({ store: this.store });
+    this.logStore = new SecureHeartbeatLogStore({ store: this.store, ...(options.logChain ? { chain: options.logChain } : {}) });
     this.suppressionStore = new SecureHeartbeatSuppressionStore({ store: this.store });
     this.engine = new HeartbeatService({
       origin: options.origin ?? HeartbeatOrigin.foregroundTimer,

@@ -1,4 +1,6 @@
 import { HttpFailure, type HttpFailureKind } from '../../../device/api.ts';
+import { PlaceholderBaseUrlException } from '../api/api_exceptions.ts';
+import { ApiHttpFailure } from '../api/http_client.ts';
 
 /**
  * What the engine needs of a server's HTTP client (`ApiClient.http`): its
@@ -38,8 +40,30 @@ export interface HeartbeatTransportFailure {
   readonly placeholderRefusal: boolean;
 }
 
+/** The platform error code carried somewhere down a failure's chain of inner errors. */
+function platformCodeOf(error: unknown): string | null {
+  let current: unknown = error;
+  for (let depth = 0; depth < 6 && typeof current === 'object' && current !== null; depth++) {
+    if (current instanceof HttpFailure) return current.code ?? null;
+    const next: unknown = (current as { error?: unknown }).error ?? (current as { cause?: unknown }).cause;
+    if (next === current) break;
+    current = next;
+  }
+  return null;
+}
+
 /** The transport failure inside a thrown error, or null when the error is something else. */
 export function asTransportFailure(error: unknown): HeartbeatTransportFailure | null {
+  if (error instanceof ApiHttpFailure) {
+    return {
+      kind: error.kind,
+      message: error.message,
+      text: `ApiHttpFailure [${error.kind}]: ${error.message}`,
+      code: platformCodeOf(error.error),
+      response: error.response === null ? null : { status: error.response.status, data: error.response.data },
+      placeholderRefusal: error.error instanceof PlaceholderBaseUrlException,
+    };
+  }
   if (error instanceof HttpFailure) {
     return {
       kind: error.kind,

@@ -1,0 +1,214 @@
+import { NodeHttpClient } from '../../../device/node/http/node_http_client.ts';
+import { FakeOpenBox } from '../../../testing/fakes/fake_open_box.ts';
+import { HeartbeatEngineRig, noticeIdFor } from '../../../testing/fakes/heartbeat_engine_rig.ts';
+import { MemorySecureStore } from '../../../testing/fakes/memory_secure_store.ts';
+import {
+  heartbeatDeviceDisabled,
+  heartbeatDown,
+  heartbeatFailsWith,
+  heartbeatHealthy,
+  heartbeatSlow,
+} from '../../../testing/server_sim/routes/heartbeat.ts';
+import { SimServer } from '../../../testing/server_sim/sim_server.ts';
+import { registeredServersProvider } from '../../features/servers/providers/servers_providers.ts';
+import { ApiClient } from '../api/api_client.ts';
+import { placeholderBaseUrl } from '../api/interceptors/auth_interceptor.ts';
+import { RegisteredServer } from '../models/registered_server.ts';
+import { apiClientProvider } from '../providers/api_client_provider.ts';
+import { ProviderContainer } from '../providers/container.ts';
+import { openedBoxesProvider, secureStorageProvider } from '../providers/storage_providers.ts';
+import { OpenedBoxes } from '../storage/opened_boxes.ts';
+import { SecureStorageService } from '../storage/secure_storage_service.ts';
+import { DateTime } from '../utils/date_time.ts';
+import { logger } from '../utils/logger.ts';
+import { HeartbeatErrorCategory, HeartbeatOrigin } from './heartbeat_log_entry.ts';
+import { HeartbeatStatus } from './heartbeat_state.ts';
+import { KeyedWriteChain } from './write_chain.ts';
+
+let sim: SimServer;
+let transport: NodeHttpClient;
+
+beforeAll(async () => {
+  sim = await SimServer.start();
+  transport = new NodeHttpClient({ extraCaPem: [sim.ca.certPem] });
+});
+afterAll(async () => {
+  transport.close();
+  await sim.close();
+});
+
+let warn: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  warn = vi.spyOn(logger, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  warn.mockRestore();
+  heartbeatHealthy(sim);
+});
+
+interface Paired {
+  readonly server: RegisteredServer;
+  readonly secureStorage: SecureStorageService;
+  readonly container: ProviderContainer;
+}
+
+/** Pairs a device with the simulated server as the exchange does, and adds the server to the registry. */
+async function pair(): Promise<Paired> {
+  const nonce = new URL(sim.pairingLink()).searchParams.get('token')!;
+  const reply = await transport.send({
+    method: 'POST',
+    url: `${sim.baseUrl}/api/v1/register/exchange`,
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ nonce, push_token: 'push', platform: 'android', email_opt_in: false }),
+  });
+  const { device_id: deviceId, device_token: token, server_id: serverId } = JSON.parse(new TextDecoder().decode(reply.body)) as Record<string, string>;
+  const secureStorage = new SecureStorageService(new MemorySecureStore());
+  await secureStorage.setJwt(serverId!, token!);
+  await secureStorage.writeDeviceId(serverId!, deviceId!);
+  const container = new ProviderContainer({
+    overrides: [
+      openedBoxesProvider.overrideWithValue(new OpenedBoxes(...['servers', 'branding', 'alerts', 'settings', 'orvid', 'server_info_cache'].map((name) => new FakeOpenBox(name)) as [FakeOpenBox, FakeOpenBox, FakeOpenBox, FakeOpenBox, FakeOpenBox, FakeOpenBox])),
+      secureStorageProvider.overrideWithValue(secureStorage),
+      apiClientProvider.overrideWith((_ref, id) => ({ serverId: id })),
+    ],
+  });
+  await container.read(registeredServersProvider.notifier).upsert(new RegisteredServer({
+    id: serverId!, baseUrl: sim.baseUrl, displayName: 'Sim Ops', deviceId: deviceId!, orgSlug: sim.state.orgSlug,
+    brandPrimaryHex: null, brandAccentHex: null, logoUrl: null, deviceJwtKey: `auth.${serverId}.device_jwt`,
+    pairedAt: DateTime.utc(2026, 1, 1, 12), lastHeartbeatAt: null, pinnedCertSha256: null,
+  }));
+  const [server] = container.read(registeredServersProvider);
+  return { server: server!, secureStorage, container };
+}
+
+function clientFor(paired: Paired, baseUrl = paired.server.baseUrl): ApiClient {
+  return new ApiClient({ serverId: paired.server.id, baseUrl, secureStore: paired.secureStorage, transport });
+}
+
+describe('HeartbeatService against the simulated server', () => {
+  it('goes down, up, down, down, down with one skipped tick after each failure, one notice and nothing left running', async () => {
+    const paired = await pair();
+    const client = clientFor(paired);
+    const chain = new KeyedWriteChain<string>();
+    const r = new HeartbeatEngineRig({ clientFor: () => client.http, logChain: chain });
+    const logStore = r.logStore;
+    const id = paired.server.id;
+    const entries = async (): Promise<string[]> =>
+      (await logStore.read(id)).map((e) => (e.ok ? 'ok' : (e.errorReason ?? '?'))).reverse();
+    const settle = async (count: number): Promise<void> => {
+      await vi.waitFor(async () => expect((await logStore.read(id)).length).toBe(count), { timeout: 10_000, interval: 5 });
+    };
+
+    heartbeatDown(sim);
+    await r.engine.startForServer(paired.server); // t=0: down
+    await settle(1);
+    await r.clock.advance(60_000); // backoff skip
+    await settle(2);
+    heartbeatHealthy(sim);
+    await r.clock.advance(60_000); // up
+    await settle(3);
+    heartbeatDown(sim);
+    for (let i = 0; i < 6; i++) {
+      await r.clock.advance(60_000); // down, skip, down, skip, down, skip
+      await settle(4 + i);
+    }
+    r.engine.dispose();
+    client.close();
+
+    expect(r.statuses(id)).toEqual(['connecting', 'connecting', 'ok', 'warning', 'warning', 'stale']);
+    expect(await entries()).toEqual([
+      'connectionError', 'backoff_skip', 'ok', 'connectionError', 'backoff_skip', 'connectionError', 'backoff_skip', 'connectionError', 'backoff_skip',
+    ]);
+    const log = await logStore.read(id);
+    expect(log.filter((e) => e.notificationPosted)).toHaveLength(1);
+    expect(log[1]).toMatchObject({ notificationPosted: true, errorCategory: HeartbeatErrorCategory.network, origin: HeartbeatOrigin.foregroundTimer });
+    expect(log[1]!.requestUrl).toBe(`${sim.baseUrl}/api/v1/devices/${paired.server.deviceId}/heartbeat`);
+    expect(r.notifications.shown).toEqual([
+      { id: noticeIdFor(id), channelId: 'twalert_heartbeat_v1', title: 'Server unreachable', body: 'Sim Ops stopped responding (no heartbeat for 5m)' },
+    ]);
+    expect(r.clock.pendingCount).toBe(0);
+    expect(chain.pendingKeys).toBe(0);
+    paired.container.dispose();
+  });
+
+  it('pings once outside any schedule, with the device token, and starts no timer', async () => {
+    const paired = await pair();
+    const client = clientFor(paired);
+    const r = new HeartbeatEngineRig({ clientFor: () => client.http, origin: HeartbeatOrigin.workManager });
+    const before = sim.requests.length;
+    const state = await r.engine.singleShotPing(paired.server);
+    expect(state.status).toBe(HeartbeatStatus.ok);
+    expect(state.lastServerTime).not.toBeNull();
+    expect(r.clock.pendingCount).toBe(0);
+    const seen = sim.requests.slice(before);
+    expect(seen.map((q) => [q.method, q.routeName, q.body])).toEqual([['POST', 'devices.heartbeat', {}]]);
+    expect(seen[0]!.headers['x-server-id']).toBe(paired.server.id);
+    expect(seen[0]!.headers['authorization']).toMatch(/^Bearer twd_/);
+    expect((await r.logStore.read(paired.server.id))[0]).toMatchObject({ ok: true, origin: HeartbeatOrigin.workManager, statusCode: 200 });
+    client.close();
+    paired.container.dispose();
+  });
+
+  it.each<[string, (s: SimServer) => void, Record<string, unknown>]>([
+    ['401', (s) => heartbeatFailsWith(s, 401), { errorReason: 'http 401', errorCategory: HeartbeatErrorCategory.http_4xx, errorDetail: 'HTTP 401 Unauthorized' }],
+    ['429', (s) => heartbeatFailsWith(s, 429), { errorReason: 'http 429', errorDetail: 'HTTP 429 Too Many Requests' }],
+    ['500', (s) => heartbeatFailsWith(s, 500), { errorCategory: HeartbeatErrorCategory.http_5xx, errorDetail: 'HTTP 500 Internal Server Error' }],
+    ['503', (s) => heartbeatFailsWith(s, 503), { errorCategory: HeartbeatErrorCategory.http_5xx, errorDetail: 'HTTP 503 Service Unavailable' }],
+    ['device disabled', (s) => heartbeatDeviceDisabled(s), { errorReason: 'http 403', errorDetail: 'HTTP 403 Forbidden', statusCode: 403 }],
+    ['down', (s) => heartbeatDown(s), { errorReason: 'connectionError', errorCategory: HeartbeatErrorCategory.network, errorDetail: 'Connection reset' }],
+  ])('records the simulated server answering %s', async (_name, fail, expected) => {
+    const paired = await pair();
+    const client = clientFor(paired);
+    const r = new HeartbeatEngineRig({ clientFor: () => client.http });
+    fail(sim);
+    const state = await r.engine.singleShotPing(paired.server, HeartbeatOrigin.singleShot);
+    expect(state).toMatchObject({ status: HeartbeatStatus.connecting, missStreak: 1 });
+    expect((await r.logStore.read(paired.server.id))[0]).toMatchObject({ ok: false, ...expected });
+    client.close();
+    paired.container.dispose();
+  });
+
+  it('keeps the body of a refused heartbeat, bounded', async () => {
+    const paired = await pair();
+    const client = clientFor(paired);
+    const r = new HeartbeatEngineRig({ clientFor: () => client.http });
+    heartbeatDeviceDisabled(sim);
+    await r.engine.singleShotPing(paired.server, HeartbeatOrigin.singleShot);
+    const [entry] = await r.logStore.read(paired.server.id);
+    expect(JSON.parse(entry!.httpBody!)).toEqual({ error: { code: 'device_disabled', message: 'this device has been disabled' } });
+    client.close();
+    paired.container.dispose();
+  });
+
+  it('takes a slow answer within the time-out as a success', async () => {
+    const paired = await pair();
+    const client = clientFor(paired);
+    const r = new HeartbeatEngineRig({ clientFor: () => client.http, overrides: { stopwatch: () => performance.now() } });
+    heartbeatSlow(sim, 150, 1);
+    const state = await r.engine.singleShotPing(paired.server, HeartbeatOrigin.singleShot);
+    expect(state.status).toBe(HeartbeatStatus.ok);
+    expect((await r.logStore.read(paired.server.id))[0]!.latencyMs).toBeGreaterThan(0);
+    client.close();
+    paired.container.dispose();
+  });
+
+  it('tells a refused connection and a placeholder client apart', async () => {
+    const paired = await pair();
+    const closed = await SimServer.start();
+    const closedUrl = closed.baseUrl;
+    await closed.close();
+    const refusedClient = clientFor(paired, closedUrl);
+    const placeholder = clientFor(paired, placeholderBaseUrl);
+    const clients = [refusedClient, placeholder];
+    for (const [client, expected] of [
+      [refusedClient, { errorReason: 'connectionError', errorCategory: HeartbeatErrorCategory.network, errorDetail: 'Connection refused' }],
+      [placeholder, { errorReason: 'placeholder_base_url', errorCategory: HeartbeatErrorCategory.clientMisconfigured, errorDetail: 'Server URL is invalid \u2014 re-pair this server' }],
+    ] as const) {
+      const r = new HeartbeatEngineRig({ clientFor: () => client.http });
+      await r.engine.singleShotPing(paired.server, HeartbeatOrigin.singleShot);
+      expect((await r.logStore.read(paired.server.id))[0]).toMatchObject(expected);
+    }
+    for (const client of clients) client.close();
+    paired.container.dispose();
+  });
+});
