@@ -175,6 +175,15 @@ describe('ApiClient against the simulated server', () => {
     expect(logs.some((l) => l.tag === 'auth' && l.message.includes('401 unauthorised for srv-0123'))).toBe(true);
   });
 
+  it('fails a request whose token cannot be read as a NetworkError, sending nothing', async () => {
+    const broken = new MemoryApiSecureStore();
+    broken.getJwt = () => Promise.reject(new Error('keystore unavailable'));
+    const result = await failureOf(client({ secureStore: broken }).http.get('/api/v1/server/info'));
+    expect(result.error).toBeInstanceOf(NetworkError);
+    expect(result.kind).toBe('unknown');
+    expect(h.sim.requests).toHaveLength(0);
+  });
+
   it('refuses an absolute URL outside the base URL and sends nothing', async () => {
     const result = await failureOf(client().http.get(`https://elsewhere.example/api/v1/server/info`));
     expect(result.error).toBeInstanceOf(NetworkError);

@@ -156,8 +156,23 @@ function decodeBody(body: Uint8Array, contentType: string | undefined): unknown 
   return text;
 }
 
-function anySignal(signals: readonly AbortSignal[]): AbortSignal {
-  return AbortSignal.any([...signals]);
+/**
+ * A signal that aborts with any of the given ones, and the function that
+ * detaches it again (so a long-lived client signal collects no listeners).
+ */
+function linkedSignal(signals: readonly AbortSignal[]): { signal: AbortSignal; release: () => void } {
+  const controller = new AbortController();
+  const abort = (): void => controller.abort();
+  for (const source of signals) {
+    if (source.aborted) controller.abort();
+    else source.addEventListener('abort', abort, { once: true });
+  }
+  return {
+    signal: controller.signal,
+    release: () => {
+      for (const source of signals) source.removeEventListener('abort', abort);
+    },
+  };
 }
 
 /**
@@ -222,7 +237,15 @@ export class ApiHttpClient {
     const request = new ApiRequest(method, this.relativePath(path), this.baseUrl, options);
     for (const step of this.options.interceptors) {
       if (step.onRequest === undefined) continue;
-      const refusal = await step.onRequest(request);
+      let refusal: ApiHttpFailure | void;
+      try {
+        refusal = await step.onRequest(request);
+      } catch (error) {
+        // A step that breaks (a secure-store read, say) fails the request like the transport would.
+        throw await this.runFailureSteps(
+          new ApiHttpFailure(request, 'unknown', error instanceof Error && error.message !== '' ? error.message : 'request step failed', null, error),
+        );
+      }
       if (refusal instanceof ApiHttpFailure) throw refusal;
     }
     let response: ApiResponse;
@@ -274,6 +297,7 @@ export class ApiHttpClient {
     if (authorization !== null) headers['Authorization'] = authorization;
     const signals = [this.closeController.signal];
     if (request.options.signal !== undefined) signals.push(request.options.signal);
+    const linked = linkedSignal(signals);
     const connectTimeoutMs = request.options.connectTimeoutMs ?? this.options.connectTimeoutMs;
     const sendTimeoutMs = request.options.sendTimeoutMs ?? this.options.sendTimeoutMs;
     const receiveTimeoutMs = request.options.receiveTimeoutMs ?? this.options.receiveTimeoutMs;
@@ -286,7 +310,7 @@ export class ApiHttpClient {
       ...(sendTimeoutMs !== undefined ? { sendTimeoutMs } : {}),
       ...(receiveTimeoutMs !== undefined ? { receiveTimeoutMs } : {}),
       certificatePins: this.pins,
-      signal: anySignal(signals),
+      signal: linked.signal,
     };
     try {
       const raw = await this.options.transport.send(outgoing);
@@ -294,6 +318,8 @@ export class ApiHttpClient {
     } catch (error) {
       if (error instanceof HttpFailure) throw new ApiHttpFailure(request, error.kind, error.message, null, error);
       throw new ApiHttpFailure(request, 'unknown', error instanceof Error && error.message !== '' ? error.message : 'unknown error', null, error);
+    } finally {
+      linked.release();
     }
   }
 
