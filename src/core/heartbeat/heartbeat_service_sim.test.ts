@@ -192,6 +192,20 @@ describe('HeartbeatService against the simulated server', () => {
     paired.container.dispose();
   });
 
+  it('gives up on a heartbeat that stays unanswered past the time-out of the network type', async () => {
+    const paired = await pair();
+    const client = clientFor(paired);
+    const r = new HeartbeatEngineRig({ clientFor: () => client.http, overrides: { networkTypeProbe: () => 'wifi' } });
+    heartbeatSlow(sim, 9_000, 1);
+    const state = await r.engine.singleShotPing(paired.server, HeartbeatOrigin.singleShot);
+    expect(state).toMatchObject({ status: HeartbeatStatus.connecting, lastError: 'receiveTimeout' });
+    expect((await r.logStore.read(paired.server.id))[0]).toMatchObject({
+      errorCategory: HeartbeatErrorCategory.timeout, errorDetail: 'Receive timeout', networkType: 'wifi',
+    });
+    client.close();
+    paired.container.dispose();
+  });
+
   it('tells a refused connection and a placeholder client apart', async () => {
     const paired = await pair();
     const closed = await SimServer.start();
