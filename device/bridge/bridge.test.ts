@@ -63,6 +63,13 @@ describe('bridge', () => {
     expect(Buffer.from(back as Uint8Array).equals(Buffer.from(big))).toBe(true);
   });
 
+  it('refuses a call larger than the bridge carries without losing the connection', async () => {
+    const error = await call('echo', new Uint8Array(33 * 1024 * 1024)).catch((e: unknown) => e);
+    expect(error).toMatchObject({ kind: 'badArguments' });
+    expect(page.status).toBe('connected');
+    expect(await call('echo', 1)).toBe(1);
+  });
+
   it('delivers host events to the page listener', async () => {
     const got: WireValue[] = [];
     page.onEvent('echo', 'ping', (payload) => got.push(payload));

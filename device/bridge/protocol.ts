@@ -10,6 +10,9 @@ export const sessionPath = '/bridge/session';
 /** Header the page sets on the token fetch: a cross-origin page cannot send it without a preflight. */
 export const sessionRequestHeader = 'x-tarnwick-bridge';
 
+/** The largest message a page may send; the host closes the socket on a larger one. */
+export const maxPageMessageBytes = 32 * 1024 * 1024;
+
 /** The event the host sends first to a page it admits: until then the page is not connected. */
 export const admittedEvent = { port: 'bridge', name: 'admitted' } as const;
 

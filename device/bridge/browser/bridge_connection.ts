@@ -1,6 +1,6 @@
 import { BridgeError } from '../bridge_error.ts';
 import { fromWireError } from '../error_wire.ts';
-import { admittedEvent, bridgeProtocol, closeCodes, decodeHostMessage, encodePageMessage, tokenProtocolPrefix, type HostMessage } from '../protocol.ts';
+import { admittedEvent, bridgeProtocol, closeCodes, maxPageMessageBytes, decodeHostMessage, encodePageMessage, tokenProtocolPrefix, type HostMessage } from '../protocol.ts';
 import type { WireValue } from '../wire_codec.ts';
 
 /** The part of the WebSocket API the bridge uses (the browser's, or `ws` under Node in tests). */
@@ -170,6 +170,12 @@ export class BridgeConnection {
     } catch (e) {
       this.calls.delete(call.id);
       call.reject(new BridgeError('badArguments', `the arguments of ${call.port}.${call.method} cannot cross the bridge: ${(e as Error).message}`));
+      return;
+    }
+    if (bytes.length > maxPageMessageBytes) {
+      // The host would close the socket on it, and a resent call would do so again after every reconnect.
+      this.calls.delete(call.id);
+      call.reject(new BridgeError('badArguments', `${call.port}.${call.method} is ${bytes.length} bytes, more than the bridge carries (${maxPageMessageBytes})`));
       return;
     }
     call.sent = true;

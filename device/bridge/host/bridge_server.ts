@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { BridgeError } from '../bridge_error.ts';
 import { toWireError } from '../error_wire.ts';
-import { admittedEvent, bridgeProtocol, callIdOf, closeCodes, decodePageMessage, encodeHostMessage, type HostMessage, type PageMessage } from '../protocol.ts';
+import { admittedEvent, bridgeProtocol, callIdOf, maxPageMessageBytes, closeCodes, decodePageMessage, encodeHostMessage, type HostMessage, type PageMessage } from '../protocol.ts';
 import type { WireValue } from '../wire_codec.ts';
 import { printable, type HostLog } from './host_log.ts';
 import type { HostPort, PortSession } from './host_port.ts';
@@ -202,7 +202,7 @@ export class BridgeServer {
   ) {
     this.wss = new WebSocketServer({
       noServer: true,
-      maxPayload: options.maxMessageBytes ?? 32 * 1024 * 1024,
+      maxPayload: options.maxMessageBytes ?? maxPageMessageBytes,
       perMessageDeflate: false,
       handleProtocols: (protocols) => (protocols.has(bridgeProtocol) ? bridgeProtocol : false),
     });
