@@ -14,6 +14,9 @@ import type { CrashReporter } from '../core/crash/crash_reporter.ts';
 import { setUpCrashReporting } from '../core/crash/crash_startup.ts';
 import { defaultDeviceContextSources } from '../core/crash/default_device_context_sources.ts';
 import type { DeviceContextSources } from '../core/crash/device_context_resolver.ts';
+import { httpPortProvider } from '../core/api/api_providers.ts';
+import { certPinServiceProviderOverrides } from '../core/api/cert_pin_providers.ts';
+import { apiClientProvider } from '../core/providers/api_client_provider.ts';
 import { ProviderContainer } from '../core/providers/container.ts';
 import { openedBoxesProvider, secureStorageProvider } from '../core/providers/storage_providers.ts';
 import { openEncryptedBoxes, type OpenedBoxes } from '../core/storage/opened_boxes.ts';
@@ -192,6 +195,8 @@ export const crashReportingSteps: readonly StartupStep[] = Object.freeze([
           secureStorageProvider.overrideWithValue(state.secureStorage),
           openedBoxesProvider.overrideWithValue(state.boxes),
           crashConsentStoreProvider.overrideWithValue(state.secureStorage),
+          httpPortProvider.overrideWithValue(state.ports.http ?? noHttpPort),
+          ...certPinServiceProviderOverrides(apiClientProvider, secureStorageProvider),
           ...coreProviderOverrides(),
         ],
       });

@@ -247,9 +247,10 @@ describe('ApiClient against the simulated server', () => {
         baseUrl: h.sim.baseUrl,
         secureStore: store,
         transport: h.transport,
-        initialPins: new Promise((resolve) => {
-          release = resolve;
-        }),
+        initialPins: () =>
+          new Promise((resolve) => {
+            release = resolve;
+          }),
       });
       const pending = failureOf(api.http.get('/api/v1/server/info'));
       await flushMicrotasks();

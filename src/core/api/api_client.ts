@@ -22,10 +22,11 @@ export interface ApiClientOptions {
   /** The device's HTTP port. */
   readonly transport: HttpPort;
   /**
-   * Pins to apply before the first request is sent (the stored set of a
-   * background client). Every request waits for it; a rejection fails them.
+   * Reads the pins to apply before the first request is sent (the stored set
+   * of a background client). Requests wait for it; a failed read fails the
+   * waiting requests and is tried again by the next one.
    */
-  readonly initialPins?: Promise<Iterable<string> | null>;
+  readonly initialPins?: () => Promise<Iterable<string> | null>;
 }
 
 /** Logs why the certificate check refused a connection (nothing for a connection without a certificate). */
@@ -56,6 +57,9 @@ export class ApiClient {
   readonly baseUrl: string;
   readonly http: ApiHttpClient;
   private pinned: ReadonlySet<string> = new Set();
+  private pinsLoaded = true;
+  private pinLoad: Promise<void> | null = null;
+  private readonly pinObservers = new Set<(pins: ReadonlySet<string>) => void>();
 
   constructor(options: ApiClientOptions) {
     this.serverId = options.serverId;
@@ -74,14 +78,36 @@ export class ApiClient {
       receiveTimeoutMs: apiReceiveTimeoutMs,
       interceptors: chain,
     });
-    if (options.initialPins !== undefined) {
-      this.http.holdUntil(
-        options.initialPins.then((pins) => {
-          // A set applied meanwhile by its owner wins over the stored one.
-          if (pins !== null && this.pinned.size === 0) this.setPinnedCertSpkiSha256Set(pins);
-        }),
-      );
+    const loader = options.initialPins;
+    if (loader !== undefined) {
+      this.pinsLoaded = false;
+      this.http.holdUntil(() => this.ensureInitialPins(loader));
     }
+  }
+
+  private ensureInitialPins(loader: () => Promise<Iterable<string> | null>): Promise<void> {
+    if (this.pinsLoaded) return Promise.resolve();
+    this.pinLoad ??= loader().then(
+      (pins) => {
+        this.pinsLoaded = true;
+        // A set applied meanwhile by the client's owner wins over the stored one.
+        if (pins !== null && this.pinned.size === 0) this.setPinnedCertSpkiSha256Set(pins);
+      },
+      (error: unknown) => {
+        this.pinLoad = null;
+        logger.warn(`api_client: reading the stored certificate pins failed; not sending`, 'security', { error });
+        throw error;
+      },
+    );
+    return this.pinLoad;
+  }
+
+  /** Calls `observer` with every set applied from now on; returns the function that stops it. */
+  observePins(observer: (pins: ReadonlySet<string>) => void): () => void {
+    this.pinObservers.add(observer);
+    return () => {
+      this.pinObservers.delete(observer);
+    };
   }
 
   /** The pins in force (empty: the platform's validation alone). */
@@ -98,6 +124,7 @@ export class ApiClient {
     const copy = new Set([...pins].map((pin) => pin.toLowerCase()));
     this.pinned = copy;
     this.http.setCertificatePins(copy.size === 0 ? null : [...copy]);
+    for (const observer of this.pinObservers) observer(copy);
   }
 
   /** Closes at once: requests in flight fail, later ones fail before sending. */

@@ -170,7 +170,7 @@ export class ApiHttpClient {
   readonly baseUrl: string;
   private readonly closeController = new AbortController();
   private pins: readonly string[] | null = null;
-  private pinGate: Promise<void> | null = null;
+  private pinGate: (() => Promise<void>) | null = null;
 
   constructor(private readonly options: ApiHttpClientOptions) {
     this.baseUrl = options.baseUrl;
@@ -185,8 +185,8 @@ export class ApiHttpClient {
     return this.pins;
   }
 
-  /** Holds every send until the promise settles; a rejection fails those requests. */
-  holdUntil(gate: Promise<void>): void {
+  /** Awaited before every send; a rejection fails that request. */
+  holdUntil(gate: () => Promise<void>): void {
     this.pinGate = gate;
   }
 
@@ -264,7 +264,7 @@ export class ApiHttpClient {
     }
     if (this.pinGate !== null) {
       try {
-        await this.pinGate;
+        await this.pinGate();
       } catch (error) {
         throw new ApiHttpFailure(request, 'unknown', 'Stored certificate pins could not be read; not sending', null, error);
       }

@@ -69,7 +69,7 @@ async function pair(): Promise<Paired> {
     overrides: [
       openedBoxesProvider.overrideWithValue(new OpenedBoxes(...['servers', 'branding', 'alerts', 'settings', 'orvid', 'server_info_cache'].map((name) => new FakeOpenBox(name)) as [FakeOpenBox, FakeOpenBox, FakeOpenBox, FakeOpenBox, FakeOpenBox, FakeOpenBox])),
       secureStorageProvider.overrideWithValue(secureStorage),
-      apiClientProvider.overrideWith((_ref, id) => ({ serverId: id })),
+      apiClientProvider.overrideWith((_ref, id) => ({ serverId: id }) as unknown as ApiClient),
     ],
   });
   await container.read(registeredServersProvider.notifier).upsert(new RegisteredServer({

@@ -2,10 +2,9 @@ import type { ApiClient } from '../../../core/api/api_client.ts';
 import { acceptEveryStatus, ApiHttpFailure, type ApiResponse } from '../../../core/api/http_client.ts';
 import { pathSegment } from '../../../core/api/path_segment.ts';
 
-/** A failure of the device endpoints. */
-export class DeviceException extends Error {
-  override name = 'DeviceException';
-}
+import { DeviceException } from '../providers/device_exception.ts';
+
+export { DeviceException };
 
 /** 401 or 403. */
 export class DeviceUnauthorized extends DeviceException {

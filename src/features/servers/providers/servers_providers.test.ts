@@ -1,3 +1,4 @@
+import type { ApiClient } from '../../../core/api/api_client.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlatformLogEntry } from '../../../../device/api.ts';
 import { FakeOpenBox } from '../../../../testing/fakes/fake_open_box.ts';
@@ -65,7 +66,7 @@ function rig(rows: RegisteredServer[], options: { tokens?: string[]; deleteDevic
       devicesRepositoryProvider.overrideWithValue(devices),
       apiClientProvider.overrideWith((ref, serverId) => {
         ref.onDispose(() => invalidatedClients.push(serverId));
-        return { serverId };
+        return { serverId } as unknown as ApiClient;
       }),
     ],
   });

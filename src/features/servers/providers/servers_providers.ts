@@ -1,11 +1,11 @@
 import { checkServerId, RegisteredServer } from '../../../core/models/registered_server.ts';
 import { apiClientProvider } from '../../../core/providers/api_client_provider.ts';
-import { UnimplementedError } from '../../../core/providers/errors.ts';
 import { StateNotifier } from '../../../core/providers/notifiers.ts';
 import { provider, stateNotifierProvider } from '../../../core/providers/provider.ts';
 import type { Ref } from '../../../core/providers/ref.ts';
 import { openedBoxesProvider, secureStorageProvider } from '../../../core/providers/storage_providers.ts';
 import { logger } from '../../../core/utils/logger.ts';
+import { DevicesRepository as ServerDevicesRepository } from '../data/devices_repository.ts';
 import { ServerRepository, type ServerCredentialStore } from '../data/server_repository.ts';
 import { DeviceException } from './device_exception.ts';
 
@@ -28,9 +28,7 @@ export const serverRepositoryProvider = provider(
 );
 
 export const devicesRepositoryProvider = provider<DevicesRepository>(
-  () => {
-    throw new UnimplementedError('devicesRepositoryProvider: the devices repository is not part of this build yet');
-  },
+  (ref) => new ServerDevicesRepository((serverId) => ref.read(apiClientProvider(serverId))),
   { name: 'devicesRepositoryProvider' },
 );
 

@@ -1,0 +1,197 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { OpenBox } from '../../../device/api.ts';
+import { NodeBoxStore } from '../../../device/node/box_store/index.ts';
+import { NodeHttpClient } from '../../../device/node/http/node_http_client.ts';
+import { nodeSecureRandom } from '../../../device/node/secure_random.ts';
+import { NodeSecureStore } from '../../../device/node/secure_store.ts';
+import { FakeClock, flushMicrotasks } from '../../../testing/fakes/fake_clock.ts';
+import { SimServer } from '../../../testing/server_sim/sim_server.ts';
+import { captureLogs } from '../../../testing/server_sim/test_harness.ts';
+import { AppInitializer, type StartupResult } from '../../app/app_initializer.ts';
+import { devicesRepositoryProvider, registeredServersProvider } from '../../features/servers/providers/servers_providers.ts';
+import { RegisteredServer } from '../models/registered_server.ts';
+import { apiClientProvider } from '../providers/api_client_provider.ts';
+import { ProviderContainer } from '../providers/container.ts';
+import { openedBoxesProvider, secureStorageProvider } from '../providers/storage_providers.ts';
+import { DateTime } from '../utils/date_time.ts';
+import type { ApiClient } from './api_client.ts';
+import {
+  ApiException,
+  CertPinMismatchException,
+  Conflict,
+  Forbidden,
+  Internal,
+  NetworkError,
+  NotAuthenticated,
+  NotFound,
+  PlaceholderBaseUrlException,
+  RateLimited,
+  Validation,
+} from './api_exceptions.ts';
+import { deviceDisabledEventBusProvider, httpPortProvider } from './api_providers.ts';
+import { certPinClockProvider, certPinServiceProvider, certPinServiceProviderOverrides } from './cert_pin_providers.ts';
+import { ApiHttpFailure } from './http_client.ts';
+import type { DeviceDisabledEvent } from './interceptors/device_disabled_interceptor.ts';
+import { retryAfterSecondsExtra } from './interceptors/rate_limit_interceptor.ts';
+
+async function failureOf(promise: Promise<unknown>): Promise<ApiHttpFailure> {
+  try {
+    await promise;
+  } catch (error) {
+    if (error instanceof ApiHttpFailure) return error;
+    throw error;
+  }
+  throw new Error('expected the request to fail');
+}
+
+describe('a paired server from exchange to key rotation', () => {
+  let root: string;
+  let sim: SimServer;
+  let transport: NodeHttpClient;
+  let started: StartupResult;
+  let container: ProviderContainer;
+  const logs = captureLogs();
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'round-trip-'));
+    sim = await SimServer.start();
+    transport = new NodeHttpClient({ extraCaPem: [sim.ca.certPem] });
+    started = await AppInitializer.run({
+      boxStore: new NodeBoxStore(),
+      secureStore: new NodeSecureStore({ directory: join(root, 'secure') }),
+      platformLog: { write: () => undefined },
+      clock: new FakeClock(),
+      random: nodeSecureRandom,
+      dataFolder: join(root, 'data'),
+    });
+    container = new ProviderContainer({
+      overrides: [
+        openedBoxesProvider.overrideWithValue(started.boxes),
+        secureStorageProvider.overrideWithValue(started.secureStorage),
+        httpPortProvider.overrideWithValue(transport),
+        certPinClockProvider.overrideWithValue(new FakeClock()),
+        ...certPinServiceProviderOverrides(apiClientProvider, secureStorageProvider),
+      ],
+    });
+  });
+
+  afterAll(async () => {
+    container.dispose();
+    for (const box of Object.values(started.boxes) as OpenBox[]) await box.close();
+    transport.close();
+    await sim.close();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it('exchanges, stores, upserts, fails every way, and follows a pin rotation', async () => {
+    // The pairing link and the exchange, checked against the link's pin.
+    const link = new URL(sim.pairingLink());
+    const pin = link.searchParams.get('pin')!;
+    const baseUrl = `https://${link.searchParams.get('host')}:${link.searchParams.get('port')}`;
+    const exchange = await transport.send({
+      method: 'POST',
+      url: `${baseUrl}/api/v1/register/exchange`,
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ nonce: link.searchParams.get('token'), push_token: 'fcm_token_pending', platform: 'android', email_opt_in: true }),
+      certificatePins: [pin],
+    });
+    expect(exchange.status).toBe(200);
+    const reply = JSON.parse(new TextDecoder().decode(exchange.body)) as { device_id: string; device_token: string; server_id: string };
+    const serverId = reply.server_id;
+    await started.secureStorage.setJwt(serverId, reply.device_token);
+    await started.secureStorage.writeDeviceId(serverId, reply.device_id);
+    const registry = container.read(registeredServersProvider.notifier);
+    await registry.ghostSweepDone;
+    await registry.upsert(
+      new RegisteredServer({
+        id: serverId,
+        baseUrl,
+        displayName: 'Sim',
+        deviceId: reply.device_id,
+        orgSlug: link.searchParams.get('org')!,
+        brandPrimaryHex: null,
+        brandAccentHex: null,
+        logoUrl: null,
+        deviceJwtKey: `auth.${serverId}.device_jwt`,
+        pairedAt: DateTime.utc(2026, 1, 1),
+        lastHeartbeatAt: null,
+        pinnedCertSha256: pin,
+      }),
+    );
+
+    // Bootstrap pin, then the published set.
+    const client = (): ApiClient => container.read(apiClientProvider(serverId));
+    container.read(certPinServiceProvider(serverId)).applyBootstrapPin(pin);
+    const published = await container.read(certPinServiceProvider(serverId)).fetchAndCachePins();
+    expect([...published!.pins]).toEqual([pin]);
+    expect((await started.secureStorage.readCertPins(serverId))?.generation).toBe(1);
+    sim.clearRequests();
+    expect((await client().http.get('/api/v1/server/info')).status).toBe(200);
+    expect(sim.requests[0]?.headers).toMatchObject({ authorization: `Bearer ${reply.device_token}`, 'x-server-id': serverId });
+
+    // Every status to its exception.
+    for (const [status, type] of [
+      [400, Validation],
+      [401, NotAuthenticated],
+      [403, Forbidden],
+      [404, NotFound],
+      [409, Conflict],
+      [418, Validation],
+      [429, RateLimited],
+      [500, Internal],
+    ] as const) {
+      sim.inject('server.info', { status, code: `code_${status}`, retryAfter: '12', times: 1 });
+      const failure = await failureOf(client().http.get('/api/v1/server/info'));
+      expect(failure.error, `status ${status}`).toBeInstanceOf(type);
+      expect((failure.error as ApiException).envelope?.code).toBe(`code_${status}`);
+      if (status === 429) expect(failure.request.extras.get(retryAfterSecondsExtra)).toBe(12);
+    }
+
+    // The device-disabled event on the container's bus.
+    const events: DeviceDisabledEvent[] = [];
+    container.read(deviceDisabledEventBusProvider).events.listen((event) => events.push(event));
+    sim.inject('server.info', { status: 403, code: 'device_disabled', times: 1 });
+    await failureOf(client().http.get('/api/v1/server/info'));
+    await flushMicrotasks();
+    expect(events.map((e) => [e.serverId, e.code])).toEqual([[serverId, 'device_disabled']]);
+
+    // Every failure kind without a response.
+    sim.inject('server.info', { drop: true, times: 1 });
+    expect(((await failureOf(client().http.get('/api/v1/server/info'))).error as NetworkError).cause.kind).toBe('connectionError');
+    sim.inject('server.info', { delayMs: 300, times: 1 });
+    const slow = await failureOf(client().http.get('/api/v1/server/info', { receiveTimeoutMs: 50 }));
+    expect((slow.error as NetworkError).cause.kind).toBe('receiveTimeout');
+    sim.inject('server.info', { delayMs: 300, times: 1 });
+    const cancelled = await failureOf(client().http.get('/api/v1/server/info', { signal: AbortSignal.timeout(30) }));
+    expect((cancelled.error as NetworkError).cause.kind).toBe('cancelled');
+    expect((await failureOf(container.read(apiClientProvider('never-paired')).http.get('/api/v1/server/info'))).error).toBeInstanceOf(
+      PlaceholderBaseUrlException,
+    );
+
+    // A rotation announced ahead: both keys, then the new one alone.
+    const next = await sim.stageNextKey();
+    sim.publishPins([pin, next.spkiSha256], { generation: 2 });
+    await container.read(certPinServiceProvider(serverId)).fetchAndCachePins();
+    await sim.rotateKey({ publish: true });
+    expect((await client().http.get('/api/v1/server/info')).status).toBe(200);
+    expect((await container.read(certPinServiceProvider(serverId)).fetchAndCachePins())!.generation).toBe(3);
+
+    // A rename rebuilds the client; the new one is checked from its first request.
+    await registry.rename(serverId, 'Renamed sim');
+    expect([...client().pinnedCertSpkiSha256Set]).toEqual([next.spkiSha256]);
+    await sim.rotateKey();
+    sim.clearRequests();
+    const refused = await failureOf(client().http.get('/api/v1/server/info'));
+    expect(refused.error).toBeInstanceOf(CertPinMismatchException);
+    expect(sim.requests).toHaveLength(0);
+    expect(JSON.stringify(logs)).not.toContain(reply.device_token);
+
+    // Unpairing asks the server to forget the device (here refused by the pins, then removed locally).
+    await container.read(registeredServersProvider.notifier).unpair(serverId);
+    expect(container.read(registeredServersProvider)).toEqual([]);
+    expect(container.read(devicesRepositoryProvider)).toBeDefined();
+  });
+});
