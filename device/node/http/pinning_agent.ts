@@ -53,14 +53,16 @@ type ConnectCallback = (error: Error | null, stream: Duplex) => void;
 export class PinningHttpsAgent extends https.Agent {
   constructor(
     readonly pins: ReadonlySet<string> | null,
-    ca: readonly string[],
+    trust: tls.SecureContext,
     idleSocketTimeoutMs: number,
   ) {
     super({
       keepAlive: true,
       maxCachedSessions: 0,
       timeout: idleSocketTimeoutMs,
-      ca: [...ca],
+      // A context built once: a `ca` list here would be joined into the pool
+      // key of every request, and parsed again for every connection.
+      secureContext: trust,
       rejectUnauthorized: true,
       checkServerIdentity: (host, certificate) => checkIdentityAndPins(pins, host, certificate),
     });
@@ -93,12 +95,14 @@ export class PinningHttpsAgent extends https.Agent {
 export class AgentPool {
   private readonly httpsAgents = new Map<string, PinningHttpsAgent>();
   private readonly plainAgent: http.Agent;
+  private readonly trust: tls.SecureContext;
 
   constructor(
-    private readonly ca: readonly string[],
+    ca: readonly string[],
     private readonly idleSocketTimeoutMs: number,
     private readonly maxPinSets: number,
   ) {
+    this.trust = tls.createSecureContext({ ca: [...ca] });
     this.plainAgent = new http.Agent({ keepAlive: true, timeout: idleSocketTimeoutMs });
   }
 
@@ -116,7 +120,7 @@ export class AgentPool {
       this.httpsAgents.set(key, existing);
       return existing;
     }
-    const agent = new PinningHttpsAgent(pins, this.ca, this.idleSocketTimeoutMs);
+    const agent = new PinningHttpsAgent(pins, this.trust, this.idleSocketTimeoutMs);
     this.httpsAgents.set(key, agent);
     while (this.httpsAgents.size > this.maxPinSets) {
       const [oldestKey, oldest] = this.httpsAgents.entries().next().value as [string, PinningHttpsAgent];
