@@ -12,6 +12,9 @@ import {
 import { SimServer } from '../../../testing/server_sim/sim_server.ts';
 import { registeredServersProvider } from '../../features/servers/providers/servers_providers.ts';
 import { ApiClient } from '../api/api_client.ts';
+import { buildApiClientForServer } from '../api/api_client_factory.ts';
+import { deviceDisabledEventBusProvider, httpPortProvider } from '../api/api_providers.ts';
+import type { DeviceDisabledEvent } from '../api/interceptors/device_disabled_interceptor.ts';
 import { placeholderBaseUrl } from '../api/interceptors/auth_interceptor.ts';
 import { RegisteredServer } from '../models/registered_server.ts';
 import { apiClientProvider } from '../providers/api_client_provider.ts';
@@ -69,7 +72,7 @@ async function pair(): Promise<Paired> {
     overrides: [
       openedBoxesProvider.overrideWithValue(new OpenedBoxes(...['servers', 'branding', 'alerts', 'settings', 'orvid', 'server_info_cache'].map((name) => new FakeOpenBox(name)) as [FakeOpenBox, FakeOpenBox, FakeOpenBox, FakeOpenBox, FakeOpenBox, FakeOpenBox])),
       secureStorageProvider.overrideWithValue(secureStorage),
-      apiClientProvider.overrideWith((_ref, id) => ({ serverId: id }) as unknown as ApiClient),
+      httpPortProvider.overrideWithValue(transport),
     ],
   });
   await container.read(registeredServersProvider.notifier).upsert(new RegisteredServer({
@@ -81,7 +84,13 @@ async function pair(): Promise<Paired> {
   return { server: server!, secureStorage, container };
 }
 
-function clientFor(paired: Paired, baseUrl = paired.server.baseUrl): ApiClient {
+/** The UI isolate's client of the paired server, from the container. */
+function clientFor(paired: Paired): ApiClient {
+  return paired.container.read(apiClientProvider(paired.server.id));
+}
+
+/** A service isolate's client, bound to another base URL. */
+function clientAt(paired: Paired, baseUrl: string): ApiClient {
   return new ApiClient({ serverId: paired.server.id, baseUrl, secureStore: paired.secureStorage, transport });
 }
 
@@ -133,7 +142,8 @@ describe('HeartbeatService against the simulated server', () => {
 
   it('pings once outside any schedule, with the device token, and starts no timer', async () => {
     const paired = await pair();
-    const client = clientFor(paired);
+    // The way a service isolate builds its client.
+    const client = buildApiClientForServer(paired.secureStorage, paired.server, transport);
     const r = new HeartbeatEngineRig({ clientFor: () => client.http, origin: HeartbeatOrigin.workManager });
     const before = sim.requests.length;
     const state = await r.engine.singleShotPing(paired.server);
@@ -164,7 +174,6 @@ describe('HeartbeatService against the simulated server', () => {
     const state = await r.engine.singleShotPing(paired.server, HeartbeatOrigin.singleShot);
     expect(state).toMatchObject({ status: HeartbeatStatus.connecting, missStreak: 1 });
     expect((await r.logStore.read(paired.server.id))[0]).toMatchObject({ ok: false, ...expected });
-    client.close();
     paired.container.dispose();
   });
 
@@ -172,11 +181,14 @@ describe('HeartbeatService against the simulated server', () => {
     const paired = await pair();
     const client = clientFor(paired);
     const r = new HeartbeatEngineRig({ clientFor: () => client.http });
+    const events: DeviceDisabledEvent[] = [];
+    paired.container.read(deviceDisabledEventBusProvider).events.listen((event) => events.push(event));
     heartbeatDeviceDisabled(sim);
     await r.engine.singleShotPing(paired.server, HeartbeatOrigin.singleShot);
     const [entry] = await r.logStore.read(paired.server.id);
     expect(JSON.parse(entry!.httpBody!)).toEqual({ error: { code: 'device_disabled', message: 'this device has been disabled' } });
-    client.close();
+    // Every status reaches the engine as a response, so the client's disabled-device step never sees a failure.
+    expect(events).toEqual([]);
     paired.container.dispose();
   });
 
@@ -188,7 +200,19 @@ describe('HeartbeatService against the simulated server', () => {
     const state = await r.engine.singleShotPing(paired.server, HeartbeatOrigin.singleShot);
     expect(state.status).toBe(HeartbeatStatus.ok);
     expect((await r.logStore.read(paired.server.id))[0]!.latencyMs).toBeGreaterThan(0);
-    client.close();
+    paired.container.dispose();
+  });
+
+  it('gives up on a heartbeat that stays unanswered past the time-out of the network type', async () => {
+    const paired = await pair();
+    const client = clientFor(paired);
+    const r = new HeartbeatEngineRig({ clientFor: () => client.http, overrides: { networkTypeProbe: () => 'wifi' } });
+    heartbeatSlow(sim, 9_000, 1);
+    const state = await r.engine.singleShotPing(paired.server, HeartbeatOrigin.singleShot);
+    expect(state).toMatchObject({ status: HeartbeatStatus.connecting, lastError: 'receiveTimeout' });
+    expect((await r.logStore.read(paired.server.id))[0]).toMatchObject({
+      errorCategory: HeartbeatErrorCategory.timeout, errorDetail: 'Receive timeout', networkType: 'wifi',
+    });
     paired.container.dispose();
   });
 
@@ -197,8 +221,8 @@ describe('HeartbeatService against the simulated server', () => {
     const closed = await SimServer.start();
     const closedUrl = closed.baseUrl;
     await closed.close();
-    const refusedClient = clientFor(paired, closedUrl);
-    const placeholder = clientFor(paired, placeholderBaseUrl);
+    const refusedClient = clientAt(paired, closedUrl);
+    const placeholder = clientAt(paired, placeholderBaseUrl);
     const clients = [refusedClient, placeholder];
     for (const [client, expected] of [
       [refusedClient, { errorReason: 'connectionError', errorCategory: HeartbeatErrorCategory.network, errorDetail: 'Connection refused' }],
