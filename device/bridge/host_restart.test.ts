@@ -72,4 +72,42 @@ describe('a device host restarted mid-session', () => {
     for (let i = 1; i < 150; i++) expect(onDisk.get(`k${String(i).padStart(3, '0')}`)).toEqual(row(i));
     expect(onDisk.has('k000')).toBe(false);
   });
+
+  it('sends a box write made while the page is still restoring its state on the restarted host', async () => {
+    const port = await freePort();
+    host = await HostProcess.start({ dataDir, port });
+    const page = nodePage(host.origin, { retryDelaysMs: [50, 100, 200] });
+    const boxes = new BridgeBoxStore(page);
+    let armed = false;
+    let entered = false;
+    let openGate!: () => void;
+    const gate = new Promise<void>((resolve) => (openGate = resolve));
+    // Runs after the box store's own restore step: the box is reopened, the connection not yet open to other calls.
+    page.addRestoreStep(async () => {
+      if (!armed) return;
+      entered = true;
+      await gate;
+    });
+    await page.start();
+    await boxes.init(await new BridgeAppDirectories(page).applicationSupport());
+    const box = await boxes.openBox('servers', key, 'map');
+    await box.put('before', row(0));
+
+    armed = true;
+    await host.stop('SIGKILL');
+    host = await HostProcess.start({ dataDir, port });
+    await eventually(() => entered, 'the restore to be under way');
+    await box.put('during', row(1));
+    expect(page.status).not.toBe('connected');
+    openGate();
+    await eventually(() => page.status === 'connected', 'the connection to open');
+    await box.put('after', row(2));
+
+    page.stop();
+    await host.stop('SIGTERM');
+    host = null;
+    const reader = new NodeBoxStore();
+    await reader.init(dataFolderAt(dataDir).appSupport);
+    expect([...(await reader.lookup('servers', key)).keys()]).toEqual(['after', 'before', 'during']);
+  });
 });

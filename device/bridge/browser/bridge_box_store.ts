@@ -112,7 +112,7 @@ class BridgeOpenBox implements OpenBox {
     this.onClosed(this);
     if (handle === null) return;
     try {
-      await this.connection.call(boxStorePortName, 'close', [handle], { resend: false });
+      await this.connection.callAdmitted(boxStorePortName, 'close', [handle]);
     } catch (e) {
       // A lost connection ended the page's session on the device, and with it the box's lock.
       if (!isDisconnected(e)) throw e;
@@ -125,7 +125,12 @@ class BridgeOpenBox implements OpenBox {
     const reply = await direct(boxStorePortName, 'openBox', [this.name, this.cipherKey, this.kind]);
     this.handle = handleOf(reply).handle;
     // Sent before the connection lets other calls through, so they stay ahead of later writes.
-    for (const write of this.pending) this.send(write, direct);
+    for (const write of this.pending) this.send(write);
+  }
+
+  /** The connection is gone: the device's handle died with it; writes wait for the reopen. */
+  detach(): void {
+    this.handle = null;
   }
 
   private write(op: WriteOp): Promise<void> {
@@ -145,13 +150,12 @@ class BridgeOpenBox implements OpenBox {
     });
   }
 
-  private send(write: PendingWrite, direct?: Parameters<RestoreStep>[0]): void {
+  private send(write: PendingWrite): void {
     const handle = this.handle;
     if (handle === null) return;
     const { op } = write;
     const args: WireValue[] = op.kind === 'put' ? [handle, op.key, op.value] : op.kind === 'delete' ? [handle, op.key] : [handle];
-    const sent = direct ? direct(boxStorePortName, op.kind, args) : this.connection.call(boxStorePortName, op.kind, args, { resend: false });
-    sent.then(
+    this.connection.callAdmitted(boxStorePortName, op.kind, args).then(
       () => this.settle(write, null),
       (e: unknown) => {
         // Cut off: the write stays pending and goes again after the reopen.
@@ -200,6 +204,9 @@ export class BridgeBoxStore implements BoxStorePort {
 
   constructor(private readonly connection: BridgeConnection) {
     // A restarted host knows nothing of this page: give it the folder again, then the open boxes.
+    connection.onStatus((status) => {
+      if (status !== 'connected') for (const box of this.open) box.detach();
+    });
     connection.addRestoreStep(async (direct) => {
       if (this.directory === null) return;
       await direct(boxStorePortName, 'init', [this.directory]);

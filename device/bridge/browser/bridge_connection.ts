@@ -77,6 +77,8 @@ const socketOpen = 1;
  */
 export class BridgeConnection {
   private socket: SocketLike | null = null;
+  /** The socket the host has admitted; calls may flow on it, restore calls first. */
+  private admittedSocket: SocketLike | null = null;
   /** Calls flow only once the restore steps of this connection have finished. */
   private ready = false;
   private statusValue: BridgeStatus = 'connecting';
@@ -149,6 +151,23 @@ export class BridgeConnection {
     });
   }
 
+  /**
+   * Sends at once on the admitted connection, also while the restore steps
+   * run, and never again: for calls whose owner replays them itself (box
+   * writes, which the box sends again after it has reopened the box). Fails
+   * at once with a "disconnected" bridge error when no connection is admitted.
+   */
+  callAdmitted(port: string, method: string, args: readonly WireValue[]): Promise<WireValue> {
+    if (this.admittedSocket === null || this.admittedSocket !== this.socket) {
+      return Promise.reject(new BridgeError('disconnected', `not connected to the device host (${this.statusValue})`));
+    }
+    return new Promise<WireValue>((resolve, reject) => {
+      const call: PendingCall = { id: this.nextId++, port, method, args, resend: false, sent: false, resolve, reject };
+      this.calls.set(call.id, call);
+      this.transmit(call);
+    });
+  }
+
   private setStatus(status: BridgeStatus): void {
     if (this.statusValue === status) return;
     this.statusValue = status;
@@ -214,6 +233,7 @@ export class BridgeConnection {
     socket.onclose = (event) => {
       if (this.socket !== socket) return;
       this.socket = null;
+      this.admittedSocket = null;
       this.ready = false;
       this.lost(event.code === closeCodes.busy ? 'busy' : 'disconnected');
     };
@@ -221,12 +241,7 @@ export class BridgeConnection {
 
   private async restore(socket: SocketLike): Promise<void> {
     const direct = (port: string, method: string, args: readonly WireValue[]): Promise<WireValue> =>
-      new Promise<WireValue>((resolve, reject) => {
-        if (this.socket !== socket) return reject(new BridgeError('disconnected', 'the connection was lost while restoring'));
-        const call: PendingCall = { id: this.nextId++, port, method, args, resend: false, sent: false, resolve, reject };
-        this.calls.set(call.id, call);
-        this.transmit(call);
-      });
+      this.socket === socket ? this.callAdmitted(port, method, args) : Promise.reject(new BridgeError('disconnected', 'the connection was lost while restoring'));
     for (const step of this.restoreSteps) await step(direct);
     if (this.socket !== socket) return;
     this.ready = true;
@@ -263,6 +278,8 @@ export class BridgeConnection {
   }
 
   private admitted(socket: SocketLike): void {
+    if (this.socket !== socket) return;
+    this.admittedSocket = socket;
     void this.restore(socket).catch((e: unknown) => {
       this.report('restoring the page state on the device host failed; reconnecting', e);
       socket.close(1000, 'restore failed');
