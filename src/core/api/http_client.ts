@@ -157,25 +157,6 @@ function decodeBody(body: Uint8Array, contentType: string | undefined): unknown 
 }
 
 /**
- * A signal that aborts with any of the given ones, and the function that
- * detaches it again (so a long-lived client signal collects no listeners).
- */
-function linkedSignal(signals: readonly AbortSignal[]): { signal: AbortSignal; release: () => void } {
-  const controller = new AbortController();
-  const abort = (): void => controller.abort();
-  for (const source of signals) {
-    if (source.aborted) controller.abort();
-    else source.addEventListener('abort', abort, { once: true });
-  }
-  return {
-    signal: controller.signal,
-    release: () => {
-      for (const source of signals) source.removeEventListener('abort', abort);
-    },
-  };
-}
-
-/**
  * Our small HTTP client over the device HTTP port: one base URL, JSON in and
  * out, ordered request, response and failure steps, per-request options,
  * cancellation and typed failure kinds. Redirects are never followed (the
@@ -183,7 +164,9 @@ function linkedSignal(signals: readonly AbortSignal[]): { signal: AbortSignal; r
  */
 export class ApiHttpClient {
   readonly baseUrl: string;
-  private readonly closeController = new AbortController();
+  private closed = false;
+  /** One controller per request in flight, so `close` can abort them without a listener on a shared signal. */
+  private readonly inFlight = new Set<AbortController>();
   private pins: readonly string[] | null = null;
   private pinGate: (() => Promise<void>) | null = null;
 
@@ -206,11 +189,13 @@ export class ApiHttpClient {
   }
 
   get isClosed(): boolean {
-    return this.closeController.signal.aborted;
+    return this.closed;
   }
 
   close(): void {
-    this.closeController.abort();
+    this.closed = true;
+    for (const controller of this.inFlight) controller.abort();
+    this.inFlight.clear();
   }
 
   get(path: string, options: ApiRequestOptions = {}): Promise<ApiResponse> {
@@ -295,9 +280,12 @@ export class ApiHttpClient {
     const headers: Record<string, string> = { Accept: 'application/json', 'Content-Type': 'application/json', ...request.headers };
     const authorization = request.authorizationForTransport();
     if (authorization !== null) headers['Authorization'] = authorization;
-    const signals = [this.closeController.signal];
-    if (request.options.signal !== undefined) signals.push(request.options.signal);
-    const linked = linkedSignal(signals);
+    const controller = new AbortController();
+    const callerSignal = request.options.signal;
+    const abort = (): void => controller.abort();
+    if (callerSignal?.aborted) controller.abort();
+    else callerSignal?.addEventListener('abort', abort, { once: true });
+    this.inFlight.add(controller);
     const connectTimeoutMs = request.options.connectTimeoutMs ?? this.options.connectTimeoutMs;
     const sendTimeoutMs = request.options.sendTimeoutMs ?? this.options.sendTimeoutMs;
     const receiveTimeoutMs = request.options.receiveTimeoutMs ?? this.options.receiveTimeoutMs;
@@ -310,7 +298,7 @@ export class ApiHttpClient {
       ...(sendTimeoutMs !== undefined ? { sendTimeoutMs } : {}),
       ...(receiveTimeoutMs !== undefined ? { receiveTimeoutMs } : {}),
       certificatePins: this.pins,
-      signal: linked.signal,
+      signal: controller.signal,
     };
     try {
       const raw = await this.options.transport.send(outgoing);
@@ -319,7 +307,8 @@ export class ApiHttpClient {
       if (error instanceof HttpFailure) throw new ApiHttpFailure(request, error.kind, error.message, null, error);
       throw new ApiHttpFailure(request, 'unknown', error instanceof Error && error.message !== '' ? error.message : 'unknown error', null, error);
     } finally {
-      linked.release();
+      this.inFlight.delete(controller);
+      callerSignal?.removeEventListener('abort', abort);
     }
   }
 
