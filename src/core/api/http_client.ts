@@ -1,4 +1,4 @@
-import type { HttpFailureKind, HttpPort, HttpRequest } from '../../../device/api.ts';
+import type { HttpFailureKind, HttpPort, HttpRequest, HttpResponse } from '../../../device/api.ts';
 import { HttpFailure } from '../../../device/api.ts';
 import { logger } from '../utils/logger.ts';
 
@@ -165,8 +165,12 @@ function decodeBody(body: Uint8Array, contentType: string | undefined): unknown 
 export class ApiHttpClient {
   readonly baseUrl: string;
   private closed = false;
-  /** One controller per request in flight, so `close` can abort them without a listener on a shared signal. */
-  private readonly inFlight = new Set<AbortController>();
+  /**
+   * Fails each request in flight. Closing settles the caller's promise at
+   * once; the transport's own request, if any, finishes unheard. (A signal
+   * per request would cost more than the rest of the client's steps.)
+   */
+  private readonly inFlight = new Set<(failure: HttpFailure) => void>();
   private pins: readonly string[] | null = null;
   private pinGate: (() => Promise<void>) | null = null;
 
@@ -194,8 +198,9 @@ export class ApiHttpClient {
 
   close(): void {
     this.closed = true;
-    for (const controller of this.inFlight) controller.abort();
+    const failures = [...this.inFlight];
     this.inFlight.clear();
+    for (const fail of failures) fail(new HttpFailure('cancelled', 'HTTP client closed'));
   }
 
   get(path: string, options: ApiRequestOptions = {}): Promise<ApiResponse> {
@@ -280,12 +285,6 @@ export class ApiHttpClient {
     const headers: Record<string, string> = { Accept: 'application/json', 'Content-Type': 'application/json', ...request.headers };
     const authorization = request.authorizationForTransport();
     if (authorization !== null) headers['Authorization'] = authorization;
-    const controller = new AbortController();
-    const callerSignal = request.options.signal;
-    const abort = (): void => controller.abort();
-    if (callerSignal?.aborted) controller.abort();
-    else callerSignal?.addEventListener('abort', abort, { once: true });
-    this.inFlight.add(controller);
     const connectTimeoutMs = request.options.connectTimeoutMs ?? this.options.connectTimeoutMs;
     const sendTimeoutMs = request.options.sendTimeoutMs ?? this.options.sendTimeoutMs;
     const receiveTimeoutMs = request.options.receiveTimeoutMs ?? this.options.receiveTimeoutMs;
@@ -298,17 +297,21 @@ export class ApiHttpClient {
       ...(sendTimeoutMs !== undefined ? { sendTimeoutMs } : {}),
       ...(receiveTimeoutMs !== undefined ? { receiveTimeoutMs } : {}),
       certificatePins: this.pins,
-      signal: controller.signal,
+      ...(request.options.signal !== undefined ? { signal: request.options.signal } : {}),
     };
+    let fail: (failure: HttpFailure) => void = () => undefined;
     try {
-      const raw = await this.options.transport.send(outgoing);
+      const raw = await new Promise<HttpResponse>((resolve, reject) => {
+        fail = reject;
+        this.inFlight.add(reject);
+        this.options.transport.send(outgoing).then(resolve, reject);
+      });
       return { status: raw.status, headers: raw.headers, data: decodeBody(raw.body, raw.headers['content-type']), request };
     } catch (error) {
       if (error instanceof HttpFailure) throw new ApiHttpFailure(request, error.kind, error.message, null, error);
       throw new ApiHttpFailure(request, 'unknown', error instanceof Error && error.message !== '' ? error.message : 'unknown error', null, error);
     } finally {
-      this.inFlight.delete(controller);
-      callerSignal?.removeEventListener('abort', abort);
+      this.inFlight.delete(fail);
     }
   }
 
