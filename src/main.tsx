@@ -10,6 +10,7 @@ import { StartupPlaceholderView, type StartupView } from './app/presentation/sta
 const device = connectBrowserDevice(window.location);
 /** Test affordances (the e2e tests open the shell with ?e2e=1). */
 const testAffordances = new URLSearchParams(window.location.search).has('e2e');
+const languageCode = navigator.language;
 
 interface PageState {
   readonly view: StartupView;
@@ -53,6 +54,7 @@ function Page() {
     <StartupPlaceholderView
       view={page.view}
       device={status === 'busy' ? 'busy' : status === 'disconnected' ? 'disconnected' : 'connected'}
+      languageCode={languageCode}
       {...(testAffordances ? { onAddTestRow: addTestRow, testRow: page.testRow } : {})}
     />
   );
@@ -77,7 +79,10 @@ void main({
     clock: device.clock,
     random: device.secureRandom,
     dataFolder: () => device.applicationSupportDirectory(),
+    http: device.http,
+    scheduler: device.scheduler,
   },
+  languageCode: languageCode.toLowerCase().startsWith('es') ? 'es' : 'en',
   errorEvents: window,
   showApp: (result) => {
     started = result;
