@@ -66,7 +66,8 @@ export class EscalationPolicyRepository {
       const body = coerceJsonMap(response.data, `${requestLine} response body`, (message) => new EscalationPolicyNetworkError(message));
       const page = Page.fromJson(body, (json) => EscalationPolicy.fromJson(json));
       result.push(...page.items);
-      if (!page.hasMore || page.nextCursor === null || pages >= maxPages) return result;
+      // An empty cursor is no cursor: following it would fetch the first page again.
+      if (!page.hasMore || page.nextCursor === null || page.nextCursor === '' || pages >= maxPages) return result;
       cursor = page.nextCursor;
     }
   }

@@ -107,9 +107,12 @@ describe('server repositories against the simulated server', () => {
       expect(h.sim.requests.map((r) => r.query['cursor'] ?? null)).toEqual([null, 'o50', 'o100', 'o150']);
     });
 
-    it('stops after a first page that has more and no next cursor', async () => {
-      h.sim.inject('escalations.list', { status: 200, body: { items: [policy(1)], has_more: true } });
-      expect(await repository().list(serverId)).toHaveLength(1);
+    it.each([
+      ['no next cursor', { items: [policy(1)], has_more: true }],
+      ['an empty next cursor', { items: [policy(1)], has_more: true, next_cursor: '' }],
+    ])('stops after a first page that has more and %s', async (_label, body) => {
+      h.sim.inject('escalations.list', { status: 200, body });
+      expect((await repository().list(serverId)).map((p) => p.id)).toEqual(['esc-1']);
       expect(h.sim.requests).toHaveLength(1);
     });
 
