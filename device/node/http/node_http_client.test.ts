@@ -133,6 +133,39 @@ describe('NodeHttpClient connection failures', () => {
     client.close();
   });
 
+  /** A plain TCP server that accepts and then does what `onSocket` says (nothing: never reads). */
+  async function rawServer(onSocket: (socket: net.Socket) => void = () => undefined): Promise<{ port: number; close: () => Promise<void> }> {
+    const sockets: net.Socket[] = [];
+    const server = net.createServer((socket) => {
+      sockets.push(socket);
+      onSocket(socket);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return {
+      port: (server.address() as net.AddressInfo).port,
+      close: async () => {
+        for (const socket of sockets) socket.destroy();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      },
+    };
+  }
+
+  it.each<[string, (socket: net.Socket) => void, Partial<HttpRequest>, HttpFailure['kind']]>([
+    // The server never reads: the body cannot leave the socket buffers.
+    ['a body the server never reads', (socket) => socket.pause(), { method: 'POST', body: new Uint8Array(64 * 1024 * 1024), sendTimeoutMs: 100 }, 'sendTimeout'],
+    ['an answer that is not HTTP', (socket) => socket.end('HELLO\r\n\r\n'), { method: 'GET' }, 'unknown'],
+  ])('classifies %s', async (_label, onSocket, request, kind) => {
+    const server = await rawServer(onSocket);
+    const client = new NodeHttpClient();
+    try {
+      const failure = await failureOf(client.send({ method: 'GET', url: `http://127.0.0.1:${server.port}/`, ...request }));
+      expect(failure.kind).toBe(kind);
+    } finally {
+      client.close();
+      await server.close();
+    }
+  });
+
   it('times out a connection whose TLS handshake never completes', async () => {
     const sockets: net.Socket[] = [];
     const server = net.createServer((socket) => sockets.push(socket));
