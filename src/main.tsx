@@ -4,6 +4,7 @@ import { StrictMode, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { connectBrowserDevice } from '../device/bridge/browser/index.ts';
 import type { StartupResult } from './app/app_initializer.ts';
+import { browserStartupPorts } from './app/browser_startup_ports.ts';
 import { main, reportToolkitError } from './app/main.ts';
 import { StartupPlaceholderView, type StartupView } from './app/presentation/startup_placeholder_view.tsx';
 
@@ -70,14 +71,7 @@ createRoot(container, {
 );
 
 void main({
-  ports: {
-    boxStore: device.boxStore,
-    secureStore: device.secureStore,
-    platformLog: device.platformLog,
-    clock: device.clock,
-    random: device.secureRandom,
-    dataFolder: () => device.applicationSupportDirectory(),
-  },
+  ports: browserStartupPorts(device),
   errorEvents: window,
   showApp: (result) => {
     started = result;
