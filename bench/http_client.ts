@@ -12,6 +12,7 @@ const sequentialCount = 2000;
 const parallelCount = 4000;
 const concurrency = 16;
 const warmUp = 200;
+const rounds = 3;
 const path = '/api/v1/server/info';
 
 type Send = () => Promise<void>;
@@ -91,17 +92,29 @@ async function main(): Promise<void> {
     await client.http.get(path);
   };
 
-  const rows: Row[] = [];
-  for (const [label, send] of [
+  // Three rounds with the modes in turn, so JIT warm-up and machine noise do
+  // not favour whichever runs last; each row is the round with the median p50.
+  const modes = [
     ['plain node:https (no pins)', plain],
     ['device port, pinned', port],
     ['ApiClient, pinned, full chain', api],
-  ] as const) {
-    rows.push(await measure('sequential', label, send, sequentialCount, 1));
-    rows.push(await measure(`parallel x${concurrency}`, label, send, parallelCount, concurrency));
+  ] as const;
+  const runs = new Map<string, Row[]>();
+  for (let round = 0; round < rounds; round++) {
+    for (const [label, send] of modes) {
+      for (const row of [
+        await measure('sequential', label, send, sequentialCount, 1),
+        await measure(`parallel x${concurrency}`, label, send, parallelCount, concurrency),
+      ]) {
+        const key = `${row.mode}|${row.path}`;
+        runs.set(key, [...(runs.get(key) ?? []), row]);
+      }
+    }
   }
+  const rows = [...runs.values()].map((list) => [...list].sort((a, b) => a.p50 - b.p50)[Math.floor(list.length / 2)]!);
+  rows.sort((a, b) => (a.mode === b.mode ? 0 : a.mode === 'sequential' ? -1 : 1));
 
-  console.log(`GET ${path} against the simulated server on 127.0.0.1 (in process), keep-alive`);
+  console.log(`GET ${path} against the simulated server on 127.0.0.1 (in process), keep-alive; median of ${rounds} rounds`);
   console.log(['mode'.padEnd(14), 'path'.padEnd(32), 'req/s'.padStart(9), 'p50 ms'.padStart(9), 'p99 ms'.padStart(9)].join(' '));
   for (const row of rows) {
     console.log([row.mode.padEnd(14), row.path.padEnd(32), row.rps.toFixed(0).padStart(9), row.p50.toFixed(3).padStart(9), row.p99.toFixed(3).padStart(9)].join(' '));
@@ -111,6 +124,24 @@ async function main(): Promise<void> {
   const overhead = seq('ApiClient, pinned, full chain').p50 - roundTrip;
   console.log(
     `client overhead per sequential request (p50, vs plain): ${(overhead * 1000).toFixed(0)} us = ${((overhead / roundTrip) * 100).toFixed(1)}% of the loopback round trip (target: under 10%)`,
+  );
+
+  // The client's own steps alone, over a transport that answers from memory.
+  const canned = new TextEncoder().encode(JSON.stringify(sim.state.serverInfo()));
+  const memoryClient = new ApiClient({
+    serverId,
+    baseUrl: sim.baseUrl,
+    secureStore: store,
+    transport: { send: async () => ({ status: 200, headers: { 'content-type': 'application/json' }, body: canned }) },
+  });
+  memoryClient.setPinnedCertSpkiSha256Set([sim.pin]);
+  for (let i = 0; i < 20_000; i++) await memoryClient.http.get(path);
+  const stepsStarted = performance.now();
+  const stepsCount = 100_000;
+  for (let i = 0; i < stepsCount; i++) await memoryClient.http.get(path);
+  const stepsUs = ((performance.now() - stepsStarted) * 1000) / stepsCount;
+  console.log(
+    `ApiClient steps alone (in-memory transport, JSON decode included): ${stepsUs.toFixed(1)} us per request = ${((stepsUs / 1000 / roundTrip) * 100).toFixed(1)}% of the loopback round trip`,
   );
 
   client.close();

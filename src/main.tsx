@@ -4,13 +4,13 @@ import { StrictMode, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { connectBrowserDevice } from '../device/bridge/browser/index.ts';
 import type { StartupResult } from './app/app_initializer.ts';
-import { browserStartupPorts } from './app/browser_startup_ports.ts';
 import { main, reportToolkitError } from './app/main.ts';
 import { StartupPlaceholderView, type StartupView } from './app/presentation/startup_placeholder_view.tsx';
 
 const device = connectBrowserDevice(window.location);
 /** Test affordances (the e2e tests open the shell with ?e2e=1). */
 const testAffordances = new URLSearchParams(window.location.search).has('e2e');
+const languageCode = navigator.language;
 
 interface PageState {
   readonly view: StartupView;
@@ -54,6 +54,7 @@ function Page() {
     <StartupPlaceholderView
       view={page.view}
       device={status === 'busy' ? 'busy' : status === 'disconnected' ? 'disconnected' : 'connected'}
+      languageCode={languageCode}
       {...(testAffordances ? { onAddTestRow: addTestRow, testRow: page.testRow } : {})}
     />
   );
@@ -71,7 +72,17 @@ createRoot(container, {
 );
 
 void main({
-  ports: browserStartupPorts(device),
+  ports: {
+    boxStore: device.boxStore,
+    secureStore: device.secureStore,
+    platformLog: device.platformLog,
+    clock: device.clock,
+    random: device.secureRandom,
+    dataFolder: () => device.applicationSupportDirectory(),
+    http: device.http,
+    scheduler: device.scheduler,
+  },
+  languageCode: languageCode.toLowerCase().startsWith('es') ? 'es' : 'en',
   errorEvents: window,
   showApp: (result) => {
     started = result;

@@ -68,6 +68,15 @@ describe('SimServer', () => {
     expect((await call('GET', '/api/v1/branding')).status).toBe(200);
   });
 
+  it('goes down (connections refused) and comes back on the same port', async () => {
+    const port = sim.port;
+    await sim.goDown();
+    await expect(call('GET', '/api/v1/branding')).rejects.toMatchObject({ kind: 'connectionError', code: 'ECONNREFUSED' });
+    await sim.comeBack();
+    expect(sim.port).toBe(port);
+    expect((await call('GET', '/api/v1/branding')).status).toBe(200);
+  });
+
   it('serves routes added by a module, with decoded path parameters, and records each request', async () => {
     sim.clearRequests();
     expect((await call('GET', '/api/v1/echo/a%2Fb')).json).toEqual({ id: 'a/b' });

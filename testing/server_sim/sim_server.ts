@@ -93,6 +93,7 @@ export class SimServer {
   private plainServer: http.Server | null = null;
   private current: SimCertificate;
   private staged: SimCertificate | null = null;
+  private ports: { https: number; plain: number | null } | null = null;
 
   private constructor(
     readonly ca: SimCa,
@@ -122,7 +123,8 @@ export class SimServer {
   }
 
   get port(): number {
-    return (this.httpsServer?.address() as AddressInfo).port;
+    if (this.httpsServer === null) return this.ports?.https ?? 0;
+    return (this.httpsServer.address() as AddressInfo).port;
   }
 
   get baseUrl(): string {
@@ -131,8 +133,25 @@ export class SimServer {
 
   /** The plain-http base URL, when started with `plainHttp`. */
   get plainBaseUrl(): string | null {
-    if (this.plainServer === null) return null;
-    return `http://${host}:${(this.plainServer.address() as AddressInfo).port}`;
+    if (this.plainServer !== null) return `http://${host}:${(this.plainServer.address() as AddressInfo).port}`;
+    return this.ports?.plain ? `http://${host}:${this.ports.plain}` : null;
+  }
+
+  /** Stops answering: every connection is closed and new ones are refused, until `comeBack`. */
+  async goDown(): Promise<void> {
+    const plain = this.plainServer === null ? null : (this.plainServer.address() as AddressInfo).port;
+    this.ports = { https: this.port, plain };
+    await this.close();
+    // Let clients see their kept-alive connections close before they try again.
+    await sleep(25);
+  }
+
+  /** Listens again on the same ports after `goDown`. */
+  async comeBack(): Promise<void> {
+    if (this.ports === null) throw new Error('server_sim: comeBack without goDown');
+    const { https: securePort, plain } = this.ports;
+    await this.listen(securePort, plain !== null, plain ?? 0);
+    this.ports = null;
   }
 
   /** A `twalert://register` link with a fresh pairing token (or the given one). */
@@ -223,7 +242,7 @@ export class SimServer {
     this.plainServer = null;
   }
 
-  private async listen(port: number, plainHttp: boolean): Promise<void> {
+  private async listen(port: number, plainHttp: boolean, plainPort = 0): Promise<void> {
     const handler = (req: http.IncomingMessage, res: http.ServerResponse): void => {
       this.handle(req, res).catch((error: unknown) => {
         console.error(`server_sim: handler failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -247,7 +266,7 @@ export class SimServer {
       this.plainServer = plain;
       await new Promise<void>((resolve, reject) => {
         plain.once('error', reject);
-        plain.listen(0, host, () => resolve());
+        plain.listen(plainPort, host, () => resolve());
       });
     }
   }

@@ -1,4 +1,7 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SimServer } from '../../../testing/server_sim/sim_server.ts';
 import { HttpFailure, type HttpRequest } from '../../ports/http.ts';
@@ -49,11 +52,18 @@ describe('NodeHttpClient against the simulated server', () => {
     expect(sim.requests[0]?.headers['x-probe']).toBe('yes');
   });
 
-  it('refuses a server whose CA is not trusted', async () => {
+  it('refuses a server whose CA is not trusted, and trusts the CA file of the configuration', async () => {
     client = new NodeHttpClient();
     const failure = await failureOf(client.send(get('/api/v1/branding')));
     expect(failure.kind).toBe('badCertificate');
     expect(sim.requests).toHaveLength(0);
+    client.close();
+    const dir = await mkdtemp(join(tmpdir(), 'ca-file-'));
+    const caFile = join(dir, 'ca.pem');
+    await writeFile(caFile, sim.ca.certPem);
+    client = new NodeHttpClient({ caFile });
+    expect((await client.send(get('/api/v1/branding'))).status).toBe(200);
+    await rm(dir, { recursive: true, force: true });
   });
 
   it('accepts a pinned server and refuses a mismatch inside the handshake, before any request byte', async () => {

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
@@ -7,9 +7,22 @@ import { HttpFailure, type HttpPort, type HttpRequest, type HttpResponse } from 
 import { classifyNodeError } from './failure_classification.ts';
 import { AgentPool } from './pinning_agent.ts';
 
+/** Where Linux distributions keep the system's trusted CA bundle. */
+const systemCaBundles = ['/etc/ssl/certs/ca-certificates.crt', '/etc/pki/tls/certs/ca-bundle.crt', '/etc/ssl/cert.pem'];
+
+/** The system's trusted CAs; Node's bundled roots where the system has no bundle. */
+function systemTrust(bundles: readonly string[]): string[] {
+  for (const file of bundles) {
+    if (existsSync(file)) return [readFileSync(file, 'utf8')];
+  }
+  return [...tls.rootCertificates];
+}
+
 export interface NodeHttpClientOptions {
   /** A PEM file of extra trusted CAs (the device host's configuration); read once, here. */
   readonly caFile?: string | null;
+  /** The system CA bundle files to try, in order (tests); default the usual Linux locations. */
+  readonly systemCaBundles?: readonly string[];
   /** Extra trusted CAs as PEM texts (tests). */
   readonly extraCaPem?: readonly string[];
   /** Idle keep-alive connections close after this; below the usual 5 s server keep-alive. */
@@ -48,7 +61,7 @@ function flattenHeaders(headers: http.IncomingHttpHeaders): Record<string, strin
 
 /**
  * The device's HTTP client over node:http and node:https. Trusts the
- * platform's root certificates plus the configured CA file; checks pins in
+ * system's CA bundle plus the configured CA file; checks pins in
  * the TLS handshake (see PinningHttpsAgent); never follows redirects.
  */
 export class NodeHttpClient implements HttpPort {
@@ -56,7 +69,7 @@ export class NodeHttpClient implements HttpPort {
   private closed = false;
 
   constructor(options: NodeHttpClientOptions = {}) {
-    const ca = [...tls.rootCertificates];
+    const ca = systemTrust(options.systemCaBundles ?? systemCaBundles);
     if (options.caFile) ca.push(readFileSync(options.caFile, 'utf8'));
     if (options.extraCaPem) ca.push(...options.extraCaPem);
     this.agents = new AgentPool(ca, options.idleSocketTimeoutMs ?? 4000, options.maxPinSets ?? 32);

@@ -26,6 +26,18 @@ describe('StartupPlaceholderView', () => {
     expect(screen.queryByTestId('add-test-row')).toBeNull();
   });
 
+  it.each([
+    ['en', 'Starting…', ['2 entries', '1 entry']],
+    ['es', 'Iniciando…', ['2 entradas', '1 entrada']],
+    ['es-MX', 'Iniciando…', ['2 entradas', '1 entrada']],
+  ])('speaks %s', (languageCode, starting, [servers, orvid]) => {
+    const { rerender } = render(<StartupPlaceholderView view={{ phase: 'starting' }} device="connected" languageCode={languageCode} />);
+    expect(screen.getByTestId('starting').textContent).toBe(starting);
+    rerender(<StartupPlaceholderView view={ready} device="connected" languageCode={languageCode} />);
+    expect(screen.getByTestId('box-servers').textContent).toContain(servers);
+    expect(screen.getByTestId('box-orvid').textContent).toContain(orvid);
+  });
+
   it('shows why start-up stopped', () => {
     render(
       <StartupPlaceholderView

@@ -1,4 +1,5 @@
 import { Alert, Box, Button, CircularProgress, List, ListItem, ListItemText, Typography } from '@mui/material';
+import { startupPlaceholderTexts } from './startup_placeholder_texts.ts';
 
 /** One box as the placeholder shows it. */
 export interface BoxCount {
@@ -19,26 +20,29 @@ export interface StartupPlaceholderProps {
   readonly onAddTestRow?: () => void;
   /** The test row's state: written to the box file, or why not. */
   readonly testRow?: { readonly saving: boolean; readonly saved: number; readonly error: string | null };
+  /** The page's language ("en" or "es"); English by default. */
+  readonly languageCode?: string;
 }
 
 /** What the app shows until its real root view exists: start-up progress, the boxes' entry counts, or why it could not start. */
-export function StartupPlaceholderView({ view, device, onAddTestRow, testRow }: StartupPlaceholderProps) {
+export function StartupPlaceholderView({ view, device, onAddTestRow, testRow, languageCode = 'en' }: StartupPlaceholderProps) {
+  const t = startupPlaceholderTexts(languageCode);
   return (
     <Box sx={{ p: 2 }} data-testid="startup-view" data-phase={view.phase}>
       {device === 'disconnected' && (
         <Alert severity="warning" data-testid="device-disconnected" sx={{ mb: 2 }}>
-          Disconnected from the device. Reconnecting…
+          {t.disconnected}
         </Alert>
       )}
       {device === 'busy' && (
         <Alert severity="warning" data-testid="device-busy" sx={{ mb: 2 }}>
-          The app is open in another page. Waiting for it to close…
+          {t.busy}
         </Alert>
       )}
       {view.phase === 'starting' && (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
           <CircularProgress size={24} />
-          <Typography data-testid="starting">Starting…</Typography>
+          <Typography data-testid="starting">{t.starting}</Typography>
         </Box>
       )}
       {view.phase === 'failed' && (
@@ -52,21 +56,21 @@ export function StartupPlaceholderView({ view, device, onAddTestRow, testRow }: 
       )}
       {view.phase === 'ready' && (
         <>
-          <Typography variant="h6">Tarnwick Alert</Typography>
+          <Typography variant="h6">{t.title}</Typography>
           <List dense>
             {view.boxes.map((box) => (
               <ListItem key={box.name} data-testid={`box-${box.name}`} data-count={box.length}>
-                <ListItemText primary={box.name} secondary={`${box.length} ${box.length === 1 ? 'entry' : 'entries'}`} />
+                <ListItemText primary={box.name} secondary={t.entries(box.length)} />
               </ListItem>
             ))}
           </List>
           {onAddTestRow && (
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
               <Button variant="outlined" onClick={onAddTestRow} disabled={testRow?.saving === true} data-testid="add-test-row">
-                Add a test row
+                {t.addTestRow}
               </Button>
               <Typography variant="body2" data-testid="test-rows-saved" data-saved={testRow?.saved ?? 0}>
-                {testRow?.saving ? 'Saving…' : `${testRow?.saved ?? 0} saved`}
+                {testRow?.saving ? t.saving : t.saved(testRow?.saved ?? 0)}
               </Typography>
             </Box>
           )}

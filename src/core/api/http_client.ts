@@ -1,4 +1,4 @@
-import type { HttpFailureKind, HttpPort, HttpRequest } from '../../../device/api.ts';
+import type { HttpFailureKind, HttpPort, HttpRequest, HttpResponse } from '../../../device/api.ts';
 import { HttpFailure } from '../../../device/api.ts';
 import { logger } from '../utils/logger.ts';
 
@@ -157,25 +157,6 @@ function decodeBody(body: Uint8Array, contentType: string | undefined): unknown 
 }
 
 /**
- * A signal that aborts with any of the given ones, and the function that
- * detaches it again (so a long-lived client signal collects no listeners).
- */
-function linkedSignal(signals: readonly AbortSignal[]): { signal: AbortSignal; release: () => void } {
-  const controller = new AbortController();
-  const abort = (): void => controller.abort();
-  for (const source of signals) {
-    if (source.aborted) controller.abort();
-    else source.addEventListener('abort', abort, { once: true });
-  }
-  return {
-    signal: controller.signal,
-    release: () => {
-      for (const source of signals) source.removeEventListener('abort', abort);
-    },
-  };
-}
-
-/**
  * Our small HTTP client over the device HTTP port: one base URL, JSON in and
  * out, ordered request, response and failure steps, per-request options,
  * cancellation and typed failure kinds. Redirects are never followed (the
@@ -183,7 +164,13 @@ function linkedSignal(signals: readonly AbortSignal[]): { signal: AbortSignal; r
  */
 export class ApiHttpClient {
   readonly baseUrl: string;
-  private readonly closeController = new AbortController();
+  private closed = false;
+  /**
+   * Fails each request in flight. Closing settles the caller's promise at
+   * once; the transport's own request, if any, finishes unheard. (A signal
+   * per request would cost more than the rest of the client's steps.)
+   */
+  private readonly inFlight = new Set<(failure: HttpFailure) => void>();
   private pins: readonly string[] | null = null;
   private pinGate: (() => Promise<void>) | null = null;
 
@@ -206,11 +193,14 @@ export class ApiHttpClient {
   }
 
   get isClosed(): boolean {
-    return this.closeController.signal.aborted;
+    return this.closed;
   }
 
   close(): void {
-    this.closeController.abort();
+    this.closed = true;
+    const failures = [...this.inFlight];
+    this.inFlight.clear();
+    for (const fail of failures) fail(new HttpFailure('cancelled', 'HTTP client closed'));
   }
 
   get(path: string, options: ApiRequestOptions = {}): Promise<ApiResponse> {
@@ -295,9 +285,6 @@ export class ApiHttpClient {
     const headers: Record<string, string> = { Accept: 'application/json', 'Content-Type': 'application/json', ...request.headers };
     const authorization = request.authorizationForTransport();
     if (authorization !== null) headers['Authorization'] = authorization;
-    const signals = [this.closeController.signal];
-    if (request.options.signal !== undefined) signals.push(request.options.signal);
-    const linked = linkedSignal(signals);
     const connectTimeoutMs = request.options.connectTimeoutMs ?? this.options.connectTimeoutMs;
     const sendTimeoutMs = request.options.sendTimeoutMs ?? this.options.sendTimeoutMs;
     const receiveTimeoutMs = request.options.receiveTimeoutMs ?? this.options.receiveTimeoutMs;
@@ -310,16 +297,21 @@ export class ApiHttpClient {
       ...(sendTimeoutMs !== undefined ? { sendTimeoutMs } : {}),
       ...(receiveTimeoutMs !== undefined ? { receiveTimeoutMs } : {}),
       certificatePins: this.pins,
-      signal: linked.signal,
+      ...(request.options.signal !== undefined ? { signal: request.options.signal } : {}),
     };
+    let fail: (failure: HttpFailure) => void = () => undefined;
     try {
-      const raw = await this.options.transport.send(outgoing);
+      const raw = await new Promise<HttpResponse>((resolve, reject) => {
+        fail = reject;
+        this.inFlight.add(reject);
+        this.options.transport.send(outgoing).then(resolve, reject);
+      });
       return { status: raw.status, headers: raw.headers, data: decodeBody(raw.body, raw.headers['content-type']), request };
     } catch (error) {
       if (error instanceof HttpFailure) throw new ApiHttpFailure(request, error.kind, error.message, null, error);
       throw new ApiHttpFailure(request, 'unknown', error instanceof Error && error.message !== '' ? error.message : 'unknown error', null, error);
     } finally {
-      linked.release();
+      this.inFlight.delete(fail);
     }
   }
 

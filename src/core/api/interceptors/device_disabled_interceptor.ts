@@ -62,11 +62,11 @@ export class DeviceDisabledEventBus {
   }
 }
 
+/** The error envelope of a JSON-object body; none for any other body or a malformed envelope. */
 function tryParseEnvelope(body: unknown): ApiError | null {
-  const map = asJsonMap(body);
-  if (map === null) return null;
   try {
-    return ApiError.fromEnvelope(map);
+    const map = asJsonMap(body);
+    return map === null ? null : ApiError.fromEnvelope(map);
   } catch (error) {
     if (error instanceof FormatError || error instanceof TypeError) return null;
     throw error;
@@ -81,14 +81,7 @@ export class DeviceDisabledInterceptor implements Interceptor {
     try {
       const response = failure.response;
       if (response === null || (response.status !== 403 && response.status !== 401)) return failure;
-      let body: unknown;
-      try {
-        body = asJsonMap(response.data);
-      } catch {
-        return failure;
-      }
-      if (body === null) return failure;
-      const envelope = tryParseEnvelope(body);
+      const envelope = tryParseEnvelope(response.data);
       if (envelope === null) return failure;
       const code =
         response.status === 403 && envelope.code === 'device_disabled'
