@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { PlatformLogEntry } from '../../../device/api.ts';
 import { formatClockTime, formatLocalDateTime, formatRelativeTimestamp } from './date_format.ts';
 import { DateTime } from './date_time.ts';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en.ts';
 import { AppLocalizationsEs } from '../../l10n/app_localizations_es.ts';
+import { logger } from './logger.ts';
 
 const nowMs = Date.UTC(2026, 5, 15, 12, 0, 0);
 const clock = { now: () => nowMs };
@@ -60,9 +62,17 @@ describe('formatLocalDateTime and formatClockTime', () => {
     expect(formatClockTime(DateTime.local(2026, 1, 1, 0, 7), 'es')).toBe('00:07');
   });
 
-  it('falls back to plain texts for a locale that cannot format', () => {
+  afterEach(() => logger.configure({ platformLog: { write: () => {} } }));
+
+  it('falls back to plain texts for a locale that cannot format, warning once for it', () => {
+    const lines: PlatformLogEntry[] = [];
+    logger.configure({ platformLog: { write: (entry) => lines.push(entry) } });
     const local = DateTime.local(2026, 1, 2, 3, 4);
     expect(formatLocalDateTime(local, 'not a locale!')).toBe(local.toIso8601String());
     expect(formatClockTime(local, 'not a locale!')).toBe('03:04');
+    expect(formatClockTime(local, 'not a locale!')).toBe('03:04');
+    expect(lines.map((l) => [l.tag, l.level, l.message, l.error?.type])).toEqual([
+      ['platform', 900, 'date_format: cannot format for locale "not a locale!"; using the fallback text', 'RangeError'],
+    ]);
   });
 });

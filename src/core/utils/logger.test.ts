@@ -40,6 +40,19 @@ describe('Logger', () => {
     ]);
   });
 
+  it.each<[string, unknown, string | null]>([
+    ['an Error subclass', new TypeError('bad'), 'TypeError'],
+    ['a thrown text', 'boom', 'string'],
+    ['null', null, null],
+    ['undefined', undefined, null],
+  ])('gives the breadcrumb of a warning with %s the errorType %j', (_name, error, errorType) => {
+    const { log, lines, crumbs } = makeLogger();
+    log.breadcrumbHook = (c) => crumbs.push(c);
+    log.warn('x: w', 'api', { error });
+    expect(crumbs.map((c) => c.errorType)).toEqual([errorType]);
+    expect(lines[0]!.error === undefined).toBe(errorType === null);
+  });
+
   it('logs an error as its type and message only, never its other fields', () => {
     const { log, lines } = makeLogger();
     log.warn('x: failed', 'api', { error: new TokenLeakError('request failed') });

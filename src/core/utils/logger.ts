@@ -91,7 +91,8 @@ export class Logger {
 
   private emit(level: LogLevel, message: string, error: unknown, tag: string): void {
     if (level === LogLevel.verbose || level === LogLevel.info) return;
-    const hasError = error !== undefined;
+    // A null "error" is no error object, as with a line logged without one.
+    const hasError = error !== undefined && error !== null;
     this.platformLog.write({
       tag,
       level: platformLevel[level],
