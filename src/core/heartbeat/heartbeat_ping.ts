@@ -1,3 +1,4 @@
+import { pathSegment } from '../api/path_segment.ts';
 import { HeartbeatResponse } from '../models/heartbeat.ts';
 import { logger, redactServerId } from '../utils/logger.ts';
 import { HeartbeatErrorCategory } from './heartbeat_log_entry.ts';
@@ -34,7 +35,7 @@ export function timeoutForNetwork(networkType: string | null): number {
 
 export function heartbeatPath(deviceId: string): string {
   // A server-chosen id goes into the path as one segment, never raw.
-  return `/api/v1/devices/${encodeURIComponent(deviceId)}/heartbeat`;
+  return `/api/v1/devices/${pathSegment(deviceId)}/heartbeat`;
 }
 
 /** The request URL as the log keeps it: base URL without trailing "/" and the path. */
