@@ -21,7 +21,7 @@ if (unknown.length > 0) {
 let failed = false;
 for (const name of wanted.length > 0 ? wanted : available) {
   console.log(`\n== ${name} ==`);
-  const result = spawnSync(process.execPath, ['--import', 'tsx', join(here, `${name}.ts`)], { stdio: 'inherit' });
+  const result = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', join(here, `${name}.ts`)], { stdio: 'inherit' });
   if (result.status !== 0) {
     console.error(`benchmark ${name} failed (exit ${result.status ?? result.signal})`);
     failed = true;

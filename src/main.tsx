@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { connectBrowserDevice } from '../device/bridge/browser/index.ts';
 import type { StartupResult } from './app/app_initializer.ts';
 import { main, reportToolkitError } from './app/main.ts';
+import { browserLifecyclePort } from './core/lifecycle/presentation/browser_lifecycle.ts';
 import { StartupPlaceholderView, type StartupView } from './app/presentation/startup_placeholder_view.tsx';
 
 const device = connectBrowserDevice(window.location);
@@ -81,6 +82,8 @@ void main({
     dataFolder: () => device.applicationSupportDirectory(),
     http: device.http,
     scheduler: device.scheduler,
+    lifecycle: browserLifecyclePort(window),
+    platformBrightness: () => (window.matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light'),
   },
   languageCode: languageCode.toLowerCase().startsWith('es') ? 'es' : 'en',
   errorEvents: window,

@@ -10,6 +10,9 @@ import { nodeSecureRandom } from '../../device/node/secure_random.ts';
 import { NodeSecureStore } from '../../device/node/secure_store.ts';
 import { FakeClock } from '../../testing/fakes/fake_clock.ts';
 import { decodeBoxKeyText } from '../core/storage/box_key_text.ts';
+import type { AppLifecyclePort, AppLifecycleState } from '../../device/api.ts';
+import { appLifecycleStateProvider } from '../core/lifecycle/app_lifecycle_state.ts';
+import { platformBrightnessProvider } from '../core/providers/core_providers.ts';
 import { AppInitializer, StartupError, storageSteps, type StartupPorts, type StartupResult } from './app_initializer.ts';
 
 // A small reader and writer of box frames of its own, written from the file format alone.
@@ -197,5 +200,24 @@ describe('AppInitializer.run storage steps', () => {
     ]);
     running.push(result);
     expect(seen).toEqual(['servers']);
+  });
+});
+
+describe('AppInitializer.run container', () => {
+  it('binds the entry\'s lifecycle port and brightness into the container', async () => {
+    let observer: ((state: AppLifecycleState) => void) | null = null;
+    const lifecycle: AppLifecyclePort = {
+      addObserver: (o) => {
+        observer = o;
+        return () => (observer = null);
+      },
+    };
+    const result = await AppInitializer.run({ ...nodePorts(), crashSettings: null, lifecycle, platformBrightness: () => 'dark' });
+    running.push(result);
+    const container = result.container!;
+    expect(container.read(appLifecycleStateProvider)).toBe('resumed');
+    observer!('paused');
+    expect(container.read(appLifecycleStateProvider)).toBe('paused');
+    expect(container.read(platformBrightnessProvider)()).toBe('dark');
   });
 });

@@ -1,4 +1,5 @@
 import type {
+  AppLifecyclePort,
   BoxStorePort,
   ClockPort,
   HttpPort,
@@ -18,6 +19,8 @@ import { httpPortProvider } from '../core/api/api_providers.ts';
 import { certPinServiceProviderOverrides } from '../core/api/cert_pin_providers.ts';
 import { apiClientProvider } from '../core/providers/api_client_provider.ts';
 import { ProviderContainer } from '../core/providers/container.ts';
+import { platformBrightnessProvider, type ThemeBrightness } from '../core/providers/core_providers.ts';
+import { appLifecyclePortProvider } from '../core/lifecycle/app_lifecycle_state.ts';
 import { openedBoxesProvider, secureStorageProvider } from '../core/providers/storage_providers.ts';
 import { openEncryptedBoxes, type OpenedBoxes } from '../core/storage/opened_boxes.ts';
 import { SecureStorageService } from '../core/storage/secure_storage_service.ts';
@@ -42,6 +45,10 @@ export interface StartupPorts {
   /** The crash-report service's settings; the build's own (or none) unless a test hands its own. */
   readonly crashSettings?: CrashBuildSettings | null;
   readonly deviceContextSources?: DeviceContextSources;
+  /** The app's lifecycle events (page visibility and focus in the browser); tests drive their own. */
+  readonly lifecycle?: AppLifecyclePort;
+  /** The platform's light or dark preference. */
+  readonly platformBrightness?: () => ThemeBrightness;
 }
 
 /** What the steps have produced so far; each field is set by one step. */
@@ -198,6 +205,10 @@ export const crashReportingSteps: readonly StartupStep[] = Object.freeze([
           httpPortProvider.overrideWithValue(state.ports.http ?? noHttpPort),
           ...certPinServiceProviderOverrides(apiClientProvider, secureStorageProvider),
           ...coreProviderOverrides(),
+          ...(state.ports.lifecycle === undefined ? [] : [appLifecyclePortProvider.overrideWithValue(state.ports.lifecycle)]),
+          ...(state.ports.platformBrightness === undefined
+            ? []
+            : [platformBrightnessProvider.overrideWithValue(state.ports.platformBrightness)]),
         ],
       });
     },

@@ -373,6 +373,26 @@ describe('failed appends', () => {
     expect(box.has('b')).toBe(false);
   });
 
+  it('goes back to the stored value when two writes of one key both fail', async () => {
+    const original = DataFile.prototype.writeAt;
+    let failures = 0;
+    vi.spyOn(DataFile.prototype, 'writeAt').mockImplementation(async function (this: DataFile, bytes, position) {
+      if (failures-- <= 0) return original.call(this, bytes, position);
+      await original.call(this, bytes.subarray(0, bytes.length >> 1), position);
+      throw Object.assign(new Error('no space left'), { code: 'ENOSPC' });
+    });
+    const box = await openMap();
+    await box.put('a', row({ v: 1 }));
+    failures = 2;
+    const first = box.put('a', row({ v: 2 }));
+    const second = box.put('a', row({ v: 3 }));
+    await expect(first).rejects.toMatchObject({ kind: 'io' });
+    await expect(second).rejects.toMatchObject({ kind: 'io' });
+    expect(box.get('a')).toEqual(row({ v: 1 }));
+    await box.close();
+    expect((await openMap()).get('a')).toEqual(row({ v: 1 }));
+  });
+
   it('undoes a failed delete', async () => {
     const box = await openMap();
     await box.put('a', row({ v: 1 }));

@@ -52,6 +52,12 @@ export class NodeOpenBox implements OpenBox {
   private deadFrames = 0;
   /** The last write of each key whose append has not finished yet. */
   private readonly pendingWriter = new Map<string, number>();
+  /**
+   * Per pending write (in write order), the value each of its keys held before
+   * it. A failed write hands its own "before" to the next pending write of the
+   * same key, so that a failure of that one too restores what the file holds.
+   */
+  private readonly pendingUndo = new Map<number, Map<string, BoxValue | undefined>>();
   private nextWriteId = 1;
   private tail: Promise<void> = Promise.resolve();
   private closed = false;
@@ -194,12 +200,13 @@ export class NodeOpenBox implements OpenBox {
    */
   private write(frames: PendingFrame[], changes: [string, BoxValue | undefined][]): Promise<void> {
     const writeId = this.nextWriteId++;
-    const undo: [string, BoxValue | undefined][] = [];
+    const undo = new Map<string, BoxValue | undefined>();
     for (const [key, value] of changes) {
-      undo.push([key, this.values_.get(key)]);
+      if (!undo.has(key)) undo.set(key, this.values_.get(key));
       this.setInMemory(key, value);
       this.pendingWriter.set(key, writeId);
     }
+    this.pendingUndo.set(writeId, undo);
     const run = this.tail.then(async () => {
       await this.append(frames);
       await this.compactIfDue();
@@ -210,14 +217,25 @@ export class NodeOpenBox implements OpenBox {
     );
     return run.then(
       () => {
+        this.pendingUndo.delete(writeId);
         for (const [key] of changes) if (this.pendingWriter.get(key) === writeId) this.pendingWriter.delete(key);
       },
       (error: unknown) => {
-        // Restore only keys that still hold this write's value: a later write owns the others.
+        this.pendingUndo.delete(writeId);
         for (const [key, previous] of undo) {
-          if (this.pendingWriter.get(key) !== writeId) continue;
-          this.pendingWriter.delete(key);
-          this.setInMemory(key, previous);
+          if (this.pendingWriter.get(key) === writeId) {
+            this.pendingWriter.delete(key);
+            this.setInMemory(key, previous);
+            continue;
+          }
+          // A later write owns the key and keeps its value; should it fail too, the key must
+          // go back to what it held before this write, not to this write's value.
+          for (const [laterId, later] of this.pendingUndo) {
+            if (laterId > writeId && later.has(key)) {
+              later.set(key, previous);
+              break;
+            }
+          }
         }
         throw error;
       },

@@ -11,7 +11,7 @@ import { breadcrumbFromLog } from './log_breadcrumb_hook.ts';
 import { OrvidCanary } from './orvid_canary.ts';
 import { FakeClock, flushMicrotasks } from '../../../testing/fakes/fake_clock.ts';
 import { MemoryConsentStore } from '../../../testing/crash_service/memory_consent_store.ts';
-import { MemoryOpenBox } from '../../../testing/crash_service/memory_open_box.ts';
+import { FakeOpenBox } from '../../../testing/fakes/fake_open_box.ts';
 
 const settings = { apiUrl: 'https://crash.example', strondId: '0b7f3c9e-2d4a-4e61-9c8b-5a1d2e3f4a5b', apiKey: 'tst_k_0123456789abcdefghij0123456789abcdefghij' };
 
@@ -19,7 +19,7 @@ async function start(stored: string | undefined, withSettings: boolean) {
   const store = new MemoryConsentStore();
   store.value = stored;
   const container = new ProviderContainer({ overrides: [crashConsentStoreProvider.overrideWithValue(store), ...coreProviderOverrides()] });
-  const box = new MemoryOpenBox('orvid');
+  const box = new FakeOpenBox('orvid');
   await box.put(consentStorageKey, 'true');
   const urls: string[] = [];
   const http: HttpPort = {

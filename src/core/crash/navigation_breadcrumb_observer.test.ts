@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { logger } from '../utils/logger.ts';
 import type { Breadcrumb } from '../../crash_kit/index.ts';
 import { NavigationBreadcrumbObserver } from './navigation_breadcrumb_observer.ts';
 import { FakeClock } from '../../../testing/fakes/fake_clock.ts';
@@ -25,10 +26,13 @@ describe('NavigationBreadcrumbObserver', () => {
     expect(crumbs).toEqual([{ timestamp: '2026-01-01T00:00:00.000Z', type: 'navigation', message, data }]);
   });
 
-  it('never throws when the sink fails', () => {
+  it('never throws when the sink fails, and says so in the log', () => {
+    const warn = vi.spyOn(logger, 'warn').mockImplementation(() => undefined);
     const observer = new NavigationBreadcrumbObserver(() => {
       throw new Error('sink');
     }, new FakeClock());
     expect(() => observer.didPush(a, b)).not.toThrow();
+    expect(warn).toHaveBeenCalledWith('navigation_breadcrumb_observer: breadcrumb dropped', 'router', { error: new Error('sink') });
+    warn.mockRestore();
   });
 });

@@ -1,5 +1,6 @@
 import { type Breadcrumb, utcTimeText } from '../../crash_kit/index.ts';
 import type { ClockPort } from '../../../device/api.ts';
+import { logger } from '../utils/logger.ts';
 
 /** What the observer needs of a route: its name, when it has one. */
 export interface NamedRoute {
@@ -46,8 +47,9 @@ export class NavigationBreadcrumbObserver {
         message: `${action} ${to}`,
         data: { action, to, from: routeName(other) },
       });
-    } catch {
+    } catch (error) {
       // Navigation must never fail because a breadcrumb could not be recorded.
+      logger.warn('navigation_breadcrumb_observer: breadcrumb dropped', 'router', { error });
     }
   }
 }
