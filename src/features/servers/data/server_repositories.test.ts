@@ -3,6 +3,7 @@ import { HttpFailure, type HttpPort } from '../../../../device/api.ts';
 import { captureLogs, MemoryApiSecureStore, startSimHarness, type SimHarness } from '../../../../testing/server_sim/test_harness.ts';
 import type { SimFailure } from '../../../../testing/server_sim/types.ts';
 import { ApiClient } from '../../../core/api/api_client.ts';
+import { ApiHttpFailure, ApiRequest } from '../../../core/api/http_client.ts';
 import { DeviceNetworkError, DeviceNotFound, DevicesRepository, DeviceUnauthorized } from './devices_repository.ts';
 import { EscalationPolicyForbidden, EscalationPolicyNetworkError, EscalationPolicyRepository } from './escalation_policy_repository.ts';
 import { TestAlertConflict, TestAlertForbidden, TestAlertNetworkError, TestAlertRepository } from './test_alert_repository.ts';
@@ -161,6 +162,18 @@ describe('server repositories against the simulated server', () => {
       h.sim.inject('devices.delete', failure);
       const outcome = await repository().deleteDevice(serverId, deviceId).then(() => null, (e: unknown) => e);
       expect(outcome).toEqual(expected);
+    });
+
+    it.each<[number, Error]>([
+      [403, DeviceUnauthorized.instance],
+      [404, DeviceNotFound.instance],
+      [402, new DeviceNetworkError('refused by a response step')],
+    ])('maps a transport failure carrying a %i response by its status', async (status, expected) => {
+      const failing = silentFailureClient();
+      const request = new ApiRequest('DELETE', '/api/v1/devices/dev-1', failing.baseUrl, {});
+      const response = { status, headers: {}, data: null, request };
+      failing.http.delete = () => Promise.reject(new ApiHttpFailure(request, 'unknown', 'refused by a response step', response, null));
+      expect(await new DevicesRepository(() => failing).deleteDevice(serverId, 'dev-1').catch((e: unknown) => e)).toEqual(expected);
     });
 
     it('names the request when a transport failure of enable has no message', async () => {
