@@ -13,6 +13,7 @@ import { decodeBoxKeyText } from '../core/storage/box_key_text.ts';
 import type { AppLifecyclePort, AppLifecycleState } from '../../device/api.ts';
 import { appLifecycleStateProvider } from '../core/lifecycle/app_lifecycle_state.ts';
 import { platformBrightnessProvider } from '../core/providers/core_providers.ts';
+import { certPinClockProvider } from '../core/api/cert_pin_providers.ts';
 import { AppInitializer, StartupError, storageSteps, type StartupPorts, type StartupResult } from './app_initializer.ts';
 
 // A small reader and writer of box frames of its own, written from the file format alone.
@@ -219,5 +220,12 @@ describe('AppInitializer.run container', () => {
     observer!('paused');
     expect(container.read(appLifecycleStateProvider)).toBe('paused');
     expect(container.read(platformBrightnessProvider)()).toBe('dark');
+  });
+
+  it('runs the pin service on the injected clock', async () => {
+    const clock = new FakeClock(Date.UTC(2030, 5, 1));
+    const result = await AppInitializer.run({ ...nodePorts(), clock, crashSettings: null });
+    running.push(result);
+    expect(result.container!.read(certPinClockProvider).now()).toBe(Date.UTC(2030, 5, 1));
   });
 });

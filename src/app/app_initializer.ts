@@ -16,7 +16,7 @@ import { setUpCrashReporting } from '../core/crash/crash_startup.ts';
 import { defaultDeviceContextSources } from '../core/crash/default_device_context_sources.ts';
 import type { DeviceContextSources } from '../core/crash/device_context_resolver.ts';
 import { httpPortProvider } from '../core/api/api_providers.ts';
-import { certPinServiceProviderOverrides } from '../core/api/cert_pin_providers.ts';
+import { certPinClockProvider, certPinServiceProviderOverrides } from '../core/api/cert_pin_providers.ts';
 import { apiClientProvider } from '../core/providers/api_client_provider.ts';
 import { ProviderContainer } from '../core/providers/container.ts';
 import { platformBrightnessProvider, type ThemeBrightness } from '../core/providers/core_providers.ts';
@@ -203,6 +203,7 @@ export const crashReportingSteps: readonly StartupStep[] = Object.freeze([
           openedBoxesProvider.overrideWithValue(state.boxes),
           crashConsentStoreProvider.overrideWithValue(state.secureStorage),
           httpPortProvider.overrideWithValue(state.ports.http ?? noHttpPort),
+          certPinClockProvider.overrideWithValue(state.ports.clock),
           ...certPinServiceProviderOverrides(apiClientProvider, secureStorageProvider),
           ...coreProviderOverrides(),
           ...(state.ports.lifecycle === undefined ? [] : [appLifecyclePortProvider.overrideWithValue(state.ports.lifecycle)]),
