@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { OpenBox } from '../../device/api.ts';
 import { NodeBoxStore } from '../../device/node/box_store/index.ts';
-import { NodeScheduler, systemClock } from '../../device/node/clock.ts';
+import { RealTimerScheduler, systemClock } from '../../device/real_timers.ts';
 import { NodeHttpClient } from '../../device/node/http/node_http_client.ts';
 import { nodeSecureRandom } from '../../device/node/secure_random.ts';
 import { NodeSecureStore } from '../../device/node/secure_store.ts';
@@ -48,7 +48,7 @@ async function run(): Promise<void> {
       random: nodeSecureRandom,
       dataFolder: join(root, 'boxes'),
       http: new NodeHttpClient({ extraCaPem: [input.caPem] }),
-      scheduler: new NodeScheduler(),
+      scheduler: new RealTimerScheduler(),
       crashSettings: { apiUrl: input.apiUrl, strondId: input.strondId, apiKey: input.apiKey },
     },
     errorEvents,

@@ -20,7 +20,8 @@ import { BridgeHttp } from './bridge_http.ts';
 import { BridgeNotifications } from './bridge_notifications.ts';
 import { BridgePlatformLog } from './bridge_platform_log.ts';
 import { BridgeSecureStore } from './bridge_secure_store.ts';
-import { browserClock, browserSecureRandom, BrowserScheduler } from './local_ports.ts';
+import { RealTimerScheduler, systemClock } from '../../real_timers.ts';
+import { browserSecureRandom } from './local_ports.ts';
 
 export type { BridgeStatus } from './bridge_connection.ts';
 export { BridgeError, type BridgeFailureKind } from '../bridge_error.ts';
@@ -68,8 +69,8 @@ export function connectBrowserDevice(location: { readonly protocol: string; read
     secureStore: new BridgeSecureStore(connection),
     http: new BridgeHttp(connection),
     notifications: new BridgeNotifications(connection),
-    clock: browserClock,
-    scheduler: new BrowserScheduler(),
+    clock: systemClock,
+    scheduler: new RealTimerScheduler(),
     secureRandom: browserSecureRandom,
     applicationSupportDirectory: () => directories.applicationSupport(),
     status: () => connection.status,

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OpenBox } from '../../../device/api.ts';
 import { NodeBoxStore } from '../../../device/node/box_store/index.ts';
-import { systemClock, NodeScheduler } from '../../../device/node/clock.ts';
+import { RealTimerScheduler, systemClock } from '../../../device/real_timers.ts';
 import { NodeHttpClient } from '../../../device/node/http/node_http_client.ts';
 import { nodeSecureRandom } from '../../../device/node/secure_random.ts';
 import { NodeSecureStore } from '../../../device/node/secure_store.ts';
@@ -52,7 +52,7 @@ function ports(): StartupPorts {
     random: nodeSecureRandom,
     dataFolder: join(root, 'boxes'),
     http: new NodeHttpClient({ extraCaPem: [ca.certPem] }),
-    scheduler: new NodeScheduler(),
+    scheduler: new RealTimerScheduler(),
     crashSettings: { apiUrl: service.url, strondId, apiKey },
   };
 }
