@@ -132,30 +132,26 @@ export class NodeOpenBox implements OpenBox {
   }
 
   put(key: string, value: BoxValue): Promise<void> {
-    try {
+    return rejectingOnThrow(() => {
       this.ensureWritable();
       checkTextKey(this.name, key);
       this.checkKind(value);
       const bytes = encodeFrame(key, value, this.context.cipher);
       return this.write([{ key, bytes, deleted: false }], [[key, value]]);
-    } catch (e) {
-      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
-    }
+    });
   }
 
   delete(key: string): Promise<void> {
-    try {
+    return rejectingOnThrow(() => {
       this.ensureWritable();
       if (!this.values_.has(key)) return Promise.resolve();
       const bytes = encodeFrame(key, undefined, this.context.cipher);
       return this.write([{ key, bytes, deleted: true }], [[key, undefined]]);
-    } catch (e) {
-      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
-    }
+    });
   }
 
   clear(): Promise<void> {
-    try {
+    return rejectingOnThrow(() => {
       this.ensureWritable();
       const frames: PendingFrame[] = [];
       const changes: [string, undefined][] = [];
@@ -169,9 +165,7 @@ export class NodeOpenBox implements OpenBox {
       }
       if (frames.length === 0) return Promise.resolve();
       return this.write(frames, changes);
-    } catch (e) {
-      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
-    }
+    });
   }
 
   close(): Promise<void> {
@@ -361,6 +355,15 @@ export class NodeOpenBox implements OpenBox {
   private ensureWritable(): void {
     this.ensureOpen();
     if (this.brokenBy) throw this.brokenBy;
+  }
+}
+
+/** A write's checks throw synchronously; the caller gets them as the write's rejection, like any other failure. */
+function rejectingOnThrow(start: () => Promise<void>): Promise<void> {
+  try {
+    return start();
+  } catch (e) {
+    return Promise.reject(e instanceof Error ? e : new Error(String(e)));
   }
 }
 
