@@ -306,12 +306,7 @@ export class HeartbeatService {
       errorMessage: failed ? outcome.errorMessage : null,
       httpBody: failed ? outcome.responseBody : null,
     });
-    try {
-      await this.logStore.append(entry);
-    } catch (error) {
-      logger.warn(`heartbeat: log append failed for ${redactServerId(serverId)}`, tag, { error });
-    }
-    this.emitBreadcrumb(entry);
+    await this.record(entry, 'log append');
   }
 
   private async appendSkipEntry(serverId: string, now: DateTime, origin: HeartbeatOrigin, reason: SkipReason): Promise<void> {
@@ -326,10 +321,15 @@ export class HeartbeatService {
       errorMessage: skipTexts[reason],
       networkType: this.options.networkTypeProbe?.() ?? null,
     });
+    await this.record(entry, 'synthetic offline log append');
+  }
+
+  /** Appends the entry to the log (a failing store is logged, never thrown) and hands it to the breadcrumb sink. */
+  private async record(entry: HeartbeatLogEntry, what: string): Promise<void> {
     try {
       await this.logStore.append(entry);
     } catch (error) {
-      logger.warn(`heartbeat: synthetic offline log append failed for ${redactServerId(serverId)}`, tag, { error });
+      logger.warn(`heartbeat: ${what} failed for ${redactServerId(entry.serverId)}`, tag, { error });
     }
     this.emitBreadcrumb(entry);
   }
