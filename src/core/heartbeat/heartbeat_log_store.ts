@@ -1,6 +1,7 @@
 import type { SecureStoreHandle } from '../../../device/api.ts';
 import { logger, redactServerId } from '../utils/logger.ts';
 import { HeartbeatLogEntry } from './heartbeat_log_entry.ts';
+import { isJsonObject } from './is_json_object.ts';
 import { KeyedWriteChain } from './write_chain.ts';
 
 /** The per-server log of heartbeat attempts, newest first. */
@@ -83,8 +84,4 @@ export class SecureHeartbeatLogStore implements HeartbeatLogStore {
     }
     await this.store.write(key, JSON.stringify(entries.map((entry) => entry.toJson())));
   }
-}
-
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -3,7 +3,7 @@ import { pathSegment } from '../api/path_segment.ts';
 import { HeartbeatResponse } from '../models/heartbeat.ts';
 import { logger, redactServerId } from '../utils/logger.ts';
 import { HeartbeatErrorCategory } from './heartbeat_log_entry.ts';
-import { isJsonObject } from './heartbeat_log_store.ts';
+import { isJsonObject } from './is_json_object.ts';
 import {
   classifyOtherError,
   classifyStatus,

@@ -2,7 +2,7 @@ import type { SecureStoreHandle } from '../../../device/api.ts';
 import { RegisteredServer } from '../models/registered_server.ts';
 import { FormatError } from '../utils/format_error.ts';
 import { logger, redactServerId } from '../utils/logger.ts';
-import { isJsonObject } from './heartbeat_log_store.ts';
+import { isJsonObject } from './is_json_object.ts';
 import { heartbeatSnapshotFromJson, heartbeatSnapshotToJson } from './heartbeat_snapshot.ts';
 import type { HeartbeatState } from './heartbeat_state.ts';
 import { KeyedWriteChain } from './write_chain.ts';

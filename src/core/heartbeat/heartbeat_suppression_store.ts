@@ -1,7 +1,7 @@
 import type { SecureStoreHandle } from '../../../device/api.ts';
 import { DateTime } from '../utils/date_time.ts';
 import { logger } from '../utils/logger.ts';
-import { isJsonObject } from './heartbeat_log_store.ts';
+import { isJsonObject } from './is_json_object.ts';
 import { KeyedWriteChain } from './write_chain.ts';
 
 /** When the "Server unreachable" notice may be posted again for a server. */
