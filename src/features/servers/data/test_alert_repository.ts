@@ -57,7 +57,7 @@ export class TestAlertRepository {
       path: '/api/v1/triggers',
       decodeItem: (json) => Trigger.fromJson(json),
       onStatus: throwForStatus,
-      mapTransportFailure: (failure) => mapTransportFailure(failure, 'GET /api/v1/triggers'),
+      mapTransportFailure,
       formatError: (message) => new TestAlertNetworkError(message),
     });
   }
