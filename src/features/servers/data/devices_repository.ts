@@ -1,6 +1,7 @@
 import type { ApiClient } from '../../../core/api/api_client.ts';
 import { acceptEveryStatus, ApiHttpFailure, type ApiResponse } from '../../../core/api/http_client.ts';
 import { pathSegment } from '../../../core/api/path_segment.ts';
+import { statusErrors } from '../../../core/api/status_errors.ts';
 
 import { DeviceException } from '../providers/device_exception.ts';
 
@@ -29,13 +30,7 @@ function errorForStatus(status: number | null): DeviceException | null {
   return null;
 }
 
-function throwForStatus(status: number | null): never {
-  throw errorForStatus(status) ?? new DeviceNetworkError(`unexpected status: ${status ?? 'none'}`);
-}
-
-function mapTransportFailure(failure: ApiHttpFailure, requestLine: string): DeviceException {
-  return errorForStatus(failure.response?.status ?? null) ?? new DeviceNetworkError(failure.message !== '' ? failure.message : requestLine);
-}
+const { throwForStatus, mapTransportFailure } = statusErrors(errorForStatus, (message) => new DeviceNetworkError(message));
 
 /** This device's registration on a paired server: unpair, and resume push delivery. */
 export class DevicesRepository {

@@ -1,6 +1,6 @@
 import type { ApiClient } from '../../../core/api/api_client.ts';
-import type { ApiHttpFailure } from '../../../core/api/http_client.ts';
 import { fetchAllPages } from '../../../core/api/paginated_fetch.ts';
+import { statusErrors } from '../../../core/api/status_errors.ts';
 import { EscalationPolicy } from '../../../core/models/escalation.ts';
 
 export class EscalationPolicyException extends Error {
@@ -32,13 +32,7 @@ function errorForStatus(status: number | null): EscalationPolicyException | null
   return null;
 }
 
-function throwForStatus(status: number | null): never {
-  throw errorForStatus(status) ?? new EscalationPolicyNetworkError(`unexpected status: ${status ?? 'none'}`);
-}
-
-function mapTransportFailure(failure: ApiHttpFailure, requestLine: string): EscalationPolicyException {
-  return errorForStatus(failure.response?.status ?? null) ?? new EscalationPolicyNetworkError(failure.message !== '' ? failure.message : requestLine);
-}
+const { throwForStatus, mapTransportFailure } = statusErrors(errorForStatus, (message) => new EscalationPolicyNetworkError(message));
 
 /** The server's escalation policies. */
 export class EscalationPolicyRepository {

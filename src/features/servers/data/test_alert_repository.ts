@@ -1,6 +1,6 @@
 import type { ApiClient } from '../../../core/api/api_client.ts';
-import type { ApiHttpFailure } from '../../../core/api/http_client.ts';
 import { fetchAllPages } from '../../../core/api/paginated_fetch.ts';
+import { statusErrors } from '../../../core/api/status_errors.ts';
 import { Trigger } from '../../../core/models/trigger.ts';
 
 export class TestAlertException extends Error {
@@ -37,13 +37,7 @@ function errorForStatus(status: number | null): TestAlertException | null {
   return null;
 }
 
-function throwForStatus(status: number | null): never {
-  throw errorForStatus(status) ?? new TestAlertNetworkError(`unexpected status: ${status ?? 'none'}`);
-}
-
-function mapTransportFailure(failure: ApiHttpFailure, requestLine: string): TestAlertException {
-  return errorForStatus(failure.response?.status ?? null) ?? new TestAlertNetworkError(failure.message !== '' ? failure.message : requestLine);
-}
+const { throwForStatus, mapTransportFailure } = statusErrors(errorForStatus, (message) => new TestAlertNetworkError(message));
 
 /** The test-alert feature's server calls. */
 export class TestAlertRepository {
