@@ -458,13 +458,13 @@ export class ProviderContainer {
       const current = element.read(listenable.aspect) as T;
       if (options?.fireImmediately) listener(undefined, current);
     } catch (error) {
-      if (!options?.fireImmediately) {
-        // The subscription stands: a later rebuild may succeed and will be delivered.
-      } else if (options.onError) {
+      // Without an immediate call the subscription stands: a later rebuild may succeed and will be delivered.
+      if (options?.fireImmediately) {
+        if (!options.onError) {
+          subscription.close();
+          throw error;
+        }
         options.onError(error);
-      } else {
-        subscription.close();
-        throw error;
       }
     }
     return subscription;
