@@ -9,6 +9,8 @@ export const bridgePath = '/bridge';
 export const sessionPath = '/bridge/session';
 /** Header the page sets on the token fetch: a cross-origin page cannot send it without a preflight. */
 export const sessionRequestHeader = 'x-tarnwick-bridge';
+/** Header the shell page sends its token in on its own requests to the host. */
+export const shellTokenHeader = 'x-tarnwick-token';
 
 /** The largest message a page may send; the host closes the socket on a larger one. */
 export const maxPageMessageBytes = 32 * 1024 * 1024;

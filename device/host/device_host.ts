@@ -5,7 +5,7 @@ import { BridgeServer } from '../bridge/host/bridge_server.ts';
 import type { HostLog } from '../bridge/host/host_log.ts';
 import type { HostPort } from '../bridge/host/host_port.ts';
 import { checkHost, checkPageRequest, tokensEqual, type HostIdentity } from '../bridge/host/request_guard.ts';
-import { bridgePath, sessionPath, sessionRequestHeader } from '../bridge/protocol.ts';
+import { bridgePath, sessionPath, sessionRequestHeader, shellTokenHeader } from '../bridge/protocol.ts';
 import type { WireValue } from '../bridge/wire_codec.ts';
 import type { NotificationTray } from './notification_tray.ts';
 import { readStaticFile } from './static_files.ts';
@@ -21,7 +21,6 @@ export const shellPagePath = '/';
 export const appPagePath = '/app/';
 const shellFile = 'device/host/shell/index.html';
 const appFile = 'index.html';
-const tokenHeader = 'x-tarnwick-token';
 const maxShellBody = 16 * 1024;
 
 export interface DeviceHostOptions {
@@ -200,7 +199,7 @@ export class DeviceHost {
   }
 
   private checkToken(req: IncomingMessage): void {
-    const given = req.headers[tokenHeader];
+    const given = req.headers[shellTokenHeader];
     if (typeof given !== 'string' || !tokensEqual(given, this.token)) throw new HttpRefusal(401, 'missing or wrong token');
   }
 

@@ -1,5 +1,6 @@
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { isMissingFile } from '../node/file_system.ts';
 
 /** What the browser bundle is built from. */
 const sources = ['src', 'device', 'index.html', 'vite.config.ts', 'package-lock.json'] as const;
@@ -10,7 +11,7 @@ async function newestMtime(entry: string): Promise<number> {
   try {
     info = await stat(entry);
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    if (isMissingFile(e)) return 0;
     throw e;
   }
   if (!info.isDirectory()) return info.mtimeMs;

@@ -3,6 +3,7 @@ import { link, mkdir, open, readdir, readFile, rename, stat, unlink } from 'node
 import { join } from 'node:path';
 import type { PlatformLogPort, SecureStoreHandle, SecureStoreOptions, SecureStorePort } from '../api.ts';
 import { SecureStoreError } from '../ports/secure_store.ts';
+import { errnoCodeOf, isMissingFile, syncDirectory } from './file_system.ts';
 
 export interface NodeSecureStoreOptions {
   /** The folder of the value files (created mode 0700). */
@@ -29,16 +30,8 @@ interface Keys {
   readonly stamp: string;
 }
 
-function codeOf(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
-}
-
-function isMissing(error: unknown): boolean {
-  return codeOf(error) === 'ENOENT';
-}
-
 function ioError(what: string, error: unknown): SecureStoreError {
-  const code = codeOf(error);
+  const code = errnoCodeOf(error);
   return new SecureStoreError('io', `secure store: ${what} failed (${code ?? 'unknown'})`, code);
 }
 
@@ -54,15 +47,6 @@ function checkKeyName(key: unknown): asserts key is string {
 /** Raised inside the store when stored data does not decrypt; mapped by the handle kind. */
 class Undecryptable extends Error {
   override readonly name = 'Undecryptable';
-}
-
-async function syncDirectory(directory: string): Promise<void> {
-  const handle = await open(directory, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
 }
 
 /**
@@ -109,7 +93,7 @@ export class NodeSecureStore implements SecureStorePort {
       try {
         info = await stat(this.hostKeyPath);
       } catch (e) {
-        if (!isMissing(e)) throw ioError('reading the host key', e);
+        if (!isMissingFile(e)) throw ioError('reading the host key', e);
         await this.createHostKey();
         continue;
       }
@@ -137,7 +121,7 @@ export class NodeSecureStore implements SecureStorePort {
     try {
       await this.writeSynced(temp, randomBytes(hostKeyLength));
       await link(temp, this.hostKeyPath).catch((e: unknown) => {
-        if (codeOf(e) !== 'EEXIST') throw e;
+        if (errnoCodeOf(e) !== 'EEXIST') throw e;
       });
       await syncDirectory(this.directory);
     } catch (e) {
@@ -150,7 +134,7 @@ export class NodeSecureStore implements SecureStorePort {
   /** Replaces an unusable host key (after every value under it was erased). */
   async replaceHostKey(): Promise<void> {
     await unlink(this.hostKeyPath).catch((e: unknown) => {
-      if (!isMissing(e)) throw ioError('removing the host key', e);
+      if (!isMissingFile(e)) throw ioError('removing the host key', e);
     });
     this.cachedKeys = null;
     await this.createHostKey();
@@ -201,7 +185,7 @@ export class NodeSecureStore implements SecureStorePort {
     try {
       return await readFile(join(this.directory, fileName));
     } catch (e) {
-      if (isMissing(e)) return null;
+      if (isMissingFile(e)) return null;
       throw ioError('reading a value', e);
     }
   }
@@ -222,7 +206,7 @@ export class NodeSecureStore implements SecureStorePort {
     try {
       await unlink(join(this.directory, fileName));
     } catch (e) {
-      if (isMissing(e)) return;
+      if (isMissingFile(e)) return;
       throw ioError('deleting a value', e);
     }
     try {
@@ -238,7 +222,7 @@ export class NodeSecureStore implements SecureStorePort {
     try {
       names = await readdir(this.directory);
     } catch (e) {
-      if (isMissing(e)) return [];
+      if (isMissingFile(e)) return [];
       throw ioError('listing values', e);
     }
     return names.filter((n) => valueFilePattern.test(n) || (withTemp && tempFilePattern.test(n))).sort();

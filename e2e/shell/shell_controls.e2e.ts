@@ -1,32 +1,20 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { freePort, HostProcess } from '../../device/host/host_process_fixture.ts';
-import { launchChromium } from '../support/browser.ts';
+import type { Page } from 'playwright-core';
 import { boxCount, openShell } from '../support/device_shell.ts';
+import { startHostWithBrowser, type HostWithBrowser } from '../support/host_with_browser.ts';
 
 describe('device shell controls', () => {
-  let dataDir: string;
-  let host: HostProcess;
-  let browser: Browser;
+  let running: HostWithBrowser;
   let page: Page;
 
   beforeAll(async () => {
-    browser = await launchChromium();
-    dataDir = await mkdtemp(path.join(os.tmpdir(), 'tw-e2e-shell-'));
-    host = await HostProcess.start({ dataDir, port: await freePort() });
+    running = await startHostWithBrowser('tw-e2e-shell-');
   });
 
-  afterAll(async () => {
-    await browser.close();
-    await host.stop('SIGTERM');
-    await rm(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => running.stop());
 
   beforeEach(async () => {
-    page = await browser.newPage();
-    await openShell(page, host.url);
+    page = await running.browser.newPage();
+    await openShell(page, running.host.url);
     await boxCount(page, 'servers');
   });
 

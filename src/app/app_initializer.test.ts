@@ -5,9 +5,7 @@ import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OpenBox } from '../../device/api.ts';
-import { NodeBoxStore } from '../../device/node/box_store/index.ts';
-import { nodeSecureRandom } from '../../device/node/secure_random.ts';
-import { NodeSecureStore } from '../../device/node/secure_store.ts';
+import { nodeStartupPorts } from '../../testing/node_startup_ports.ts';
 import { FakeClock } from '../../testing/fakes/fake_clock.ts';
 import { decodeBoxKeyText } from '../core/storage/box_key_text.ts';
 import type { AppLifecyclePort, AppLifecycleState } from '../../device/api.ts';
@@ -129,14 +127,7 @@ let root: string;
 const running: StartupResult[] = [];
 
 function nodePorts(): StartupPorts {
-  return {
-    boxStore: new NodeBoxStore(),
-    secureStore: new NodeSecureStore({ directory: join(root, 'secure') }),
-    platformLog: { write: () => undefined },
-    clock: new FakeClock(),
-    random: nodeSecureRandom,
-    dataFolder: async () => join(root, 'data'),
-  };
+  return nodeStartupPorts(root, { clock: new FakeClock(), dataFolder: async () => join(root, 'data') });
 }
 
 async function closeBoxes(result: StartupResult): Promise<void> {

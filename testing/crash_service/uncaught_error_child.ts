@@ -6,11 +6,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { OpenBox } from '../../device/api.ts';
-import { NodeBoxStore } from '../../device/node/box_store/index.ts';
-import { NodeScheduler, systemClock } from '../../device/node/clock.ts';
+import { nodeStartupPorts } from '../node_startup_ports.ts';
+import { RealTimerScheduler, systemClock } from '../../device/real_timers.ts';
 import { NodeHttpClient } from '../../device/node/http/node_http_client.ts';
-import { nodeSecureRandom } from '../../device/node/secure_random.ts';
-import { NodeSecureStore } from '../../device/node/secure_store.ts';
 import { AppInitializer } from '../../src/app/app_initializer.ts';
 import { main } from '../../src/app/main.ts';
 import { logger } from '../../src/core/utils/logger.ts';
@@ -40,17 +38,12 @@ function raiseUncaught(message: string): void {
 async function run(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'crash-child-'));
   const started = await main({
-    ports: {
-      boxStore: new NodeBoxStore(),
-      secureStore: new NodeSecureStore({ directory: join(root, 'secure') }),
-      platformLog: { write: () => undefined },
+    ports: nodeStartupPorts(root, {
       clock: systemClock,
-      random: nodeSecureRandom,
-      dataFolder: join(root, 'boxes'),
       http: new NodeHttpClient({ extraCaPem: [input.caPem] }),
-      scheduler: new NodeScheduler(),
+      scheduler: new RealTimerScheduler(),
       crashSettings: { apiUrl: input.apiUrl, strondId: input.strondId, apiKey: input.apiKey },
-    },
+    }),
     errorEvents,
     showApp: () => undefined,
     showStartupError: (view) => process.stderr.write(`start-up stopped: ${view.detail}\n`),

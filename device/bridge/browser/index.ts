@@ -11,7 +11,7 @@ import type {
   SecureRandomPort,
   SecureStorePort,
 } from '../../api.ts';
-import { bridgePath, sessionPath, sessionRequestHeader } from '../protocol.ts';
+import { bridgePath } from '../protocol.ts';
 import type { WireValue } from '../wire_codec.ts';
 import { BridgeAppDirectories } from './bridge_app_directories.ts';
 import { BridgeBoxStore } from './bridge_box_store.ts';
@@ -20,7 +20,9 @@ import { BridgeHttp } from './bridge_http.ts';
 import { BridgeNotifications } from './bridge_notifications.ts';
 import { BridgePlatformLog } from './bridge_platform_log.ts';
 import { BridgeSecureStore } from './bridge_secure_store.ts';
-import { browserClock, browserSecureRandom, BrowserScheduler } from './local_ports.ts';
+import { RealTimerScheduler, systemClock } from '../../real_timers.ts';
+import { browserSecureRandom } from './local_ports.ts';
+import { fetchSessionToken } from './session_token.ts';
 
 export type { BridgeStatus } from './bridge_connection.ts';
 export { BridgeError, type BridgeFailureKind } from '../bridge_error.ts';
@@ -45,20 +47,12 @@ export interface BrowserDevice {
   readonly connected: Promise<void>;
 }
 
-async function fetchToken(): Promise<string> {
-  const response = await fetch(sessionPath, { method: 'POST', headers: { [sessionRequestHeader]: '1' }, cache: 'no-store', credentials: 'omit' });
-  if (!response.ok) throw new Error(`the device host refused the token (${response.status})`);
-  const body = (await response.json()) as { token?: unknown };
-  if (typeof body.token !== 'string') throw new Error('the device host sent no token');
-  return body.token;
-}
-
 /** Connects the page to the device host that served it. */
 export function connectBrowserDevice(location: { readonly protocol: string; readonly host: string }): BrowserDevice {
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   const connection = new BridgeConnection({
     url: `${scheme}//${location.host}${bridgePath}`,
-    fetchToken,
+    fetchToken: fetchSessionToken,
     openSocket: (url, protocols) => new WebSocket(url, protocols) as unknown as SocketLike,
   });
   const directories = new BridgeAppDirectories(connection);
@@ -68,8 +62,8 @@ export function connectBrowserDevice(location: { readonly protocol: string; read
     secureStore: new BridgeSecureStore(connection),
     http: new BridgeHttp(connection),
     notifications: new BridgeNotifications(connection),
-    clock: browserClock,
-    scheduler: new BrowserScheduler(),
+    clock: systemClock,
+    scheduler: new RealTimerScheduler(),
     secureRandom: browserSecureRandom,
     applicationSupportDirectory: () => directories.applicationSupport(),
     status: () => connection.status,

@@ -1,8 +1,6 @@
-import type { ClockPort, SchedulerPort, SecureRandomPort, TimerHandle } from '../../api.ts';
+import type { SecureRandomPort } from '../../api.ts';
 
-/** Ports the browser serves itself: time, timers and random bytes never cross the bridge. */
-export const browserClock: ClockPort = { now: () => Date.now() };
-
+/** Random bytes are the browser's own: they never cross the bridge (nor do time and timers). */
 export const browserSecureRandom: SecureRandomPort = {
   bytes(length) {
     const out = new Uint8Array(length);
@@ -11,34 +9,3 @@ export const browserSecureRandom: SecureRandomPort = {
     return out;
   },
 };
-
-export class BrowserScheduler implements SchedulerPort {
-  private nextId = 1;
-  private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
-
-  setTimeout(callback: () => void, delayMs: number): TimerHandle {
-    const id = this.nextId++;
-    this.timers.set(
-      id,
-      setTimeout(() => {
-        this.timers.delete(id);
-        callback();
-      }, delayMs),
-    );
-    return { id };
-  }
-
-  setInterval(callback: () => void, periodMs: number): TimerHandle {
-    const id = this.nextId++;
-    this.timers.set(id, setInterval(callback, periodMs));
-    return { id };
-  }
-
-  clear(handle: TimerHandle): void {
-    const timer = this.timers.get(handle.id);
-    if (timer === undefined) return;
-    clearTimeout(timer);
-    clearInterval(timer);
-    this.timers.delete(handle.id);
-  }
-}

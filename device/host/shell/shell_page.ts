@@ -1,8 +1,7 @@
 // The device shell: what the phone shows around the app. It talks to the
 // device host with the same per-launch token as the app page.
-import { sessionPath, sessionRequestHeader } from '../../bridge/protocol.ts';
-
-const tokenHeader = 'x-tarnwick-token';
+import { fetchSessionToken } from '../../bridge/browser/session_token.ts';
+import { shellTokenHeader } from '../../bridge/protocol.ts';
 
 function element<T extends HTMLElement>(id: string): T {
   const found = document.getElementById(id);
@@ -12,21 +11,13 @@ function element<T extends HTMLElement>(id: string): T {
 
 let token: string | null = null;
 
-async function fetchToken(): Promise<string> {
-  const response = await fetch(sessionPath, { method: 'POST', headers: { [sessionRequestHeader]: '1' }, cache: 'no-store', credentials: 'omit' });
-  if (!response.ok) throw new Error(`the device host refused the token (${response.status})`);
-  const body = (await response.json()) as { token?: unknown };
-  if (typeof body.token !== 'string') throw new Error('the device host sent no token');
-  return body.token;
-}
-
 /** A shell request; a host restarted since the last one has a new token, fetched once. */
 async function post(path: string, body?: unknown): Promise<Response> {
   for (let attempt = 0; attempt < 2; attempt++) {
-    token ??= await fetchToken();
+    token ??= await fetchSessionToken();
     const response = await fetch(path, {
       method: 'POST',
-      headers: { [tokenHeader]: token, 'Content-Type': 'application/json' },
+      headers: { [shellTokenHeader]: token, 'Content-Type': 'application/json' },
       body: body === undefined ? '' : JSON.stringify(body),
       cache: 'no-store',
       credentials: 'omit',

@@ -1,4 +1,3 @@
-import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { BoxStoreError } from '../../ports/box_store.ts';
 
@@ -23,14 +22,4 @@ export function boxPaths(directory: string, name: string): BoxPaths {
     lock: join(directory, `${name}.lock`),
     compaction: join(directory, `${name}.boxc`),
   };
-}
-
-/** Makes a rename in the folder durable. */
-export async function syncDirectory(directory: string): Promise<void> {
-  const handle = await open(directory, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
 }

@@ -2,7 +2,8 @@ import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { BoxKind, BoxStorePort, BoxValue, OpenBox, PlatformLogPort } from '../../api.ts';
 import { BoxStoreError } from '../../ports/box_store.ts';
-import { boxPaths, syncDirectory, type BoxPaths } from './box_paths.ts';
+import { isMissingFile, syncDirectory } from '../file_system.ts';
+import { boxPaths, type BoxPaths } from './box_paths.ts';
 import { DataFile, ioError } from './data_file.ts';
 import { ExclusiveFileLock } from './file_lock.ts';
 import { FrameCipher, secureIvSource, type IvSource } from './frame_cipher.ts';
@@ -23,16 +24,12 @@ export interface NodeBoxStoreOptions {
  */
 const openInProcess = new Set<string>();
 
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
-}
-
 async function exists(path: string): Promise<boolean> {
   try {
     await stat(path);
     return true;
   } catch (e) {
-    if (isMissing(e)) return false;
+    if (isMissingFile(e)) return false;
     throw e;
   }
 }
@@ -118,7 +115,7 @@ export class NodeBoxStore implements BoxStorePort {
     try {
       bytes = await readFile(paths.data);
     } catch (e) {
-      if (isMissing(e)) return new Map();
+      if (isMissingFile(e)) return new Map();
       throw ioError(name, 'reading the data file', e);
     }
     const live = new Map<string, BoxValue>();

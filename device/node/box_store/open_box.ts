@@ -2,7 +2,8 @@ import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import type { BoxKind, BoxValue, OpenBox, PlatformLogPort } from '../../api.ts';
 import { BoxStoreError } from '../../ports/box_store.ts';
 import { DataFile, ioError } from './data_file.ts';
-import { syncDirectory, type BoxPaths } from './box_paths.ts';
+import { syncDirectory } from '../file_system.ts';
+import type { BoxPaths } from './box_paths.ts';
 import type { ExclusiveFileLock } from './file_lock.ts';
 import type { FrameCipher } from './frame_cipher.ts';
 import { encodeFrame, parseFrames } from './frames.ts';
@@ -132,30 +133,26 @@ export class NodeOpenBox implements OpenBox {
   }
 
   put(key: string, value: BoxValue): Promise<void> {
-    try {
+    return rejectingOnThrow(() => {
       this.ensureWritable();
       checkTextKey(this.name, key);
       this.checkKind(value);
       const bytes = encodeFrame(key, value, this.context.cipher);
       return this.write([{ key, bytes, deleted: false }], [[key, value]]);
-    } catch (e) {
-      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
-    }
+    });
   }
 
   delete(key: string): Promise<void> {
-    try {
+    return rejectingOnThrow(() => {
       this.ensureWritable();
       if (!this.values_.has(key)) return Promise.resolve();
       const bytes = encodeFrame(key, undefined, this.context.cipher);
       return this.write([{ key, bytes, deleted: true }], [[key, undefined]]);
-    } catch (e) {
-      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
-    }
+    });
   }
 
   clear(): Promise<void> {
-    try {
+    return rejectingOnThrow(() => {
       this.ensureWritable();
       const frames: PendingFrame[] = [];
       const changes: [string, undefined][] = [];
@@ -169,9 +166,7 @@ export class NodeOpenBox implements OpenBox {
       }
       if (frames.length === 0) return Promise.resolve();
       return this.write(frames, changes);
-    } catch (e) {
-      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
-    }
+    });
   }
 
   close(): Promise<void> {
@@ -361,6 +356,15 @@ export class NodeOpenBox implements OpenBox {
   private ensureWritable(): void {
     this.ensureOpen();
     if (this.brokenBy) throw this.brokenBy;
+  }
+}
+
+/** A write's checks throw synchronously; the caller gets them as the write's rejection, like any other failure. */
+function rejectingOnThrow(start: () => Promise<void>): Promise<void> {
+  try {
+    return start();
+  } catch (e) {
+    return Promise.reject(e instanceof Error ? e : new Error(String(e)));
   }
 }
 

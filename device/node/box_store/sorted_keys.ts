@@ -1,6 +1,6 @@
 /** Text keys kept in code-unit order, for ordered iteration without sorting on every read. */
 export class SortedKeys {
-  private keys: string[];
+  private readonly keys: string[];
 
   constructor(initial: Iterable<string> = []) {
     // The default sort compares UTF-16 code units: the box's key order.
@@ -26,10 +26,6 @@ export class SortedKeys {
   remove(key: string): void {
     const at = this.search(key);
     if (this.keys[at] === key) this.keys.splice(at, 1);
-  }
-
-  clear(): void {
-    this.keys = [];
   }
 
   toArray(): string[] {

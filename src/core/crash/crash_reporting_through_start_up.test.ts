@@ -6,11 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OpenBox } from '../../../device/api.ts';
-import { NodeBoxStore } from '../../../device/node/box_store/index.ts';
-import { systemClock, NodeScheduler } from '../../../device/node/clock.ts';
+import { nodeStartupPorts } from '../../../testing/node_startup_ports.ts';
+import { RealTimerScheduler, systemClock } from '../../../device/real_timers.ts';
 import { NodeHttpClient } from '../../../device/node/http/node_http_client.ts';
-import { nodeSecureRandom } from '../../../device/node/secure_random.ts';
-import { NodeSecureStore } from '../../../device/node/secure_store.ts';
 import { AppInitializer, type StartupPorts, type StartupResult } from '../../app/app_initializer.ts';
 import { bootCrashBuffer } from '../../app/boot_crash_buffer.ts';
 import { main, resetCrashDispatchForTests } from '../../app/main.ts';
@@ -44,17 +42,12 @@ afterEach(async () => {
 });
 
 function ports(): StartupPorts {
-  return {
-    boxStore: new NodeBoxStore(),
-    secureStore: new NodeSecureStore({ directory: join(root, 'secure') }),
-    platformLog: { write: () => undefined },
+  return nodeStartupPorts(root, {
     clock: systemClock,
-    random: nodeSecureRandom,
-    dataFolder: join(root, 'boxes'),
     http: new NodeHttpClient({ extraCaPem: [ca.certPem] }),
-    scheduler: new NodeScheduler(),
+    scheduler: new RealTimerScheduler(),
     crashSettings: { apiUrl: service.url, strondId, apiKey },
-  };
+  });
 }
 
 /** Starts the app; `duringStartUp` runs once the error hooks are in and before start-up has returned. */
