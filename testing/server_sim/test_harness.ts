@@ -24,6 +24,17 @@ export class MemoryApiSecureStore {
   }
 }
 
+/** The failure a request is expected to end in; success, or an error of another type, fails the test. */
+export async function requestFailureOf<E extends Error>(promise: Promise<unknown>, type: new (...args: never[]) => E): Promise<E> {
+  try {
+    await promise;
+  } catch (error) {
+    if (error instanceof type) return error;
+    throw error;
+  }
+  throw new Error('expected the request to fail');
+}
+
 /** Warn and error lines written while installed. */
 export function captureLogs(): PlatformLogEntry[] {
   const lines: PlatformLogEntry[] = [];

@@ -1,6 +1,6 @@
 import type { BoxKind, BoxStorePort, BoxValue, OpenBox } from '../../api.ts';
 import { BridgeError } from '../bridge_error.ts';
-import type { WireValue } from '../wire_codec.ts';
+import { isWireRecord, type WireValue } from '../wire_codec.ts';
 import type { BridgeConnection, RestoreStep } from './bridge_connection.ts';
 
 export const boxStorePortName = 'boxStore';
@@ -33,10 +33,10 @@ function entriesOf(value: WireValue): Map<string, BoxValue> {
 }
 
 function handleOf(value: WireValue): { handle: number; entries: Map<string, BoxValue> } {
-  if (value === null || typeof value !== 'object' || value instanceof Map || value instanceof Uint8Array || Array.isArray(value)) {
+  if (!isWireRecord(value)) {
     throw new BridgeError('badMessage', 'the device answered openBox with something other than a box');
   }
-  const { handle, entries } = value as { handle?: WireValue; entries?: WireValue };
+  const { handle, entries } = value;
   if (typeof handle !== 'number') throw new BridgeError('badMessage', 'the device answered openBox without a handle');
   return { handle, entries: entriesOf(entries ?? null) };
 }

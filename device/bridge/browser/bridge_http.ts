@@ -1,6 +1,6 @@
 import { HttpFailure, type HttpPort, type HttpRequest, type HttpResponse } from '../../api.ts';
 import { BridgeError } from '../bridge_error.ts';
-import type { WireRecord, WireValue } from '../wire_codec.ts';
+import { isWireRecord, type WireRecord, type WireValue } from '../wire_codec.ts';
 import type { BridgeConnection } from './bridge_connection.ts';
 
 export const httpPortName = 'http';
@@ -17,10 +17,10 @@ function requestRecord(request: HttpRequest): WireRecord {
 }
 
 function responseOf(value: WireValue): HttpResponse {
-  if (value === null || typeof value !== 'object' || value instanceof Map || value instanceof Uint8Array || Array.isArray(value)) {
+  if (!isWireRecord(value)) {
     throw new HttpFailure('unknown', 'the device answered with something other than a response');
   }
-  const { status, headers, body } = value as WireRecord;
+  const { status, headers, body } = value;
   if (typeof status !== 'number' || !(body instanceof Uint8Array) || headers === null || typeof headers !== 'object') {
     throw new HttpFailure('unknown', 'the device answered with a malformed response');
   }

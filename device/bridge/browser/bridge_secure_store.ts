@@ -1,6 +1,6 @@
 import type { SecureStoreHandle, SecureStoreOptions, SecureStorePort } from '../../api.ts';
 import { BridgeError } from '../bridge_error.ts';
-import type { WireRecord, WireValue } from '../wire_codec.ts';
+import { isWireRecord, type WireRecord, type WireValue } from '../wire_codec.ts';
 import type { BridgeConnection } from './bridge_connection.ts';
 
 export const secureStorePortName = 'secureStore';
@@ -11,11 +11,11 @@ function textOrNull(value: WireValue): string | null {
 }
 
 function textRecord(value: WireValue): Record<string, string> {
-  if (value === null || typeof value !== 'object' || value instanceof Map || value instanceof Uint8Array || Array.isArray(value)) {
+  if (!isWireRecord(value)) {
     throw new BridgeError('badMessage', 'the secure store answered readAll with something other than a record');
   }
   const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(value as WireRecord)) {
+  for (const [k, v] of Object.entries(value)) {
     if (typeof v !== 'string') throw new BridgeError('badMessage', 'the secure store answered readAll with a value that is not text');
     Object.defineProperty(out, k, { value: v, enumerable: true, writable: true, configurable: true });
   }

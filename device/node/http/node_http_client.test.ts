@@ -4,18 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SimServer } from '../../../testing/server_sim/sim_server.ts';
+import { requestFailureOf } from '../../../testing/server_sim/test_harness.ts';
 import { HttpFailure, type HttpRequest } from '../../ports/http.ts';
 import { NodeHttpClient } from './node_http_client.ts';
 
-async function failureOf(promise: Promise<unknown>): Promise<HttpFailure> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof HttpFailure) return error;
-    throw error;
-  }
-  throw new Error('expected the request to fail');
-}
+const failureOf = (promise: Promise<unknown>): Promise<HttpFailure> => requestFailureOf(promise, HttpFailure);
 
 const otherPin = 'a'.repeat(64);
 

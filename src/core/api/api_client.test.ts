@@ -1,7 +1,7 @@
 import { inspect } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SimFailure } from '../../../testing/server_sim/types.ts';
-import { captureLogs, MemoryApiSecureStore, startSimHarness, type SimHarness } from '../../../testing/server_sim/test_harness.ts';
+import { captureLogs, MemoryApiSecureStore, requestFailureOf, startSimHarness, type SimHarness } from '../../../testing/server_sim/test_harness.ts';
 import { flushMicrotasks } from '../../../testing/fakes/fake_clock.ts';
 import { ApiClient } from './api_client.ts';
 import {
@@ -24,15 +24,7 @@ import { retryAfterSecondsExtra } from './interceptors/rate_limit_interceptor.ts
 
 const serverId = 'srv-0123456789abcdef';
 
-async function failureOf(promise: Promise<unknown>): Promise<ApiHttpFailure> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof ApiHttpFailure) return error;
-    throw error;
-  }
-  throw new Error('expected the request to fail');
-}
+const failureOf = (promise: Promise<unknown>): Promise<ApiHttpFailure> => requestFailureOf(promise, ApiHttpFailure);
 
 describe('ApiClient against the simulated server', () => {
   let h: SimHarness;

@@ -26,7 +26,7 @@ export const certPinServiceProvider = providerFamily<CertPinService, string>(
   (ref, serverId) => {
     const client = ref.watch(apiClientForCertPinProvider(serverId));
     const secureStore = ref.watch(secureStorageForCertPinProvider);
-    return new CertPinService(serverId, secureStore, client, client.http, ref.watch(certPinClockProvider));
+    return new CertPinService(serverId, secureStore, client, ref.watch(certPinClockProvider));
   },
   { name: 'certPinServiceProvider' },
 );

@@ -32,7 +32,7 @@ describe('CertPinService against the simulated server', () => {
     store = new MemoryApiSecureStore();
     store.tokens.set(serverId, h.sim.state.addDevice({ pushToken: 'p', platform: 'android', emailOptIn: false }).token);
     client = new ApiClient({ serverId, baseUrl: h.sim.baseUrl, secureStore: store, transport: h.transport });
-    service = new CertPinService(serverId, store, client, client.http, clock);
+    service = new CertPinService(serverId, store, client, clock);
     h.sim.publishPins([h.sim.pin], { generation: 5 });
   });
   afterEach(() => {

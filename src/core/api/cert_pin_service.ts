@@ -5,7 +5,7 @@ import { FormatError } from '../utils/format_error.ts';
 import { asJsonMap, jsonTypeName } from '../utils/json_decoders.ts';
 import { logger } from '../utils/logger.ts';
 import type { ApiClient } from './api_client.ts';
-import { acceptEveryStatus, ApiHttpFailure, type ApiHttpClient, type ApiResponse } from './http_client.ts';
+import { acceptEveryStatus, ApiHttpFailure, type ApiResponse } from './http_client.ts';
 
 /** The secure-store operations the pin service uses. */
 export interface CertPinStore {
@@ -23,7 +23,6 @@ export class CertPinService {
     readonly serverId: string,
     private readonly secureStore: CertPinStore,
     private readonly client: ApiClient,
-    private readonly http: ApiHttpClient,
     private readonly clock: ClockPort,
   ) {}
 
@@ -60,7 +59,7 @@ export class CertPinService {
     const prefix = `cert_pin_service[${this.serverId}]: /security/pins`;
     let response: ApiResponse;
     try {
-      response = await this.http.get('/api/v1/security/pins', { validateStatus: acceptEveryStatus });
+      response = await this.client.http.get('/api/v1/security/pins', { validateStatus: acceptEveryStatus });
     } catch (error) {
       if (error instanceof ApiHttpFailure) {
         logger.warn(`${prefix} transport failed (${error.kind}); keeping cached set`, tag, { error });

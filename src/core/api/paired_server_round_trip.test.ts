@@ -9,7 +9,7 @@ import { nodeSecureRandom } from '../../../device/node/secure_random.ts';
 import { NodeSecureStore } from '../../../device/node/secure_store.ts';
 import { FakeClock, flushMicrotasks } from '../../../testing/fakes/fake_clock.ts';
 import { SimServer } from '../../../testing/server_sim/sim_server.ts';
-import { captureLogs } from '../../../testing/server_sim/test_harness.ts';
+import { captureLogs, requestFailureOf } from '../../../testing/server_sim/test_harness.ts';
 import { AppInitializer, type StartupResult } from '../../app/app_initializer.ts';
 import { devicesRepositoryProvider, registeredServersProvider } from '../../features/servers/providers/servers_providers.ts';
 import { RegisteredServer } from '../models/registered_server.ts';
@@ -37,15 +37,7 @@ import { ApiHttpFailure } from './http_client.ts';
 import type { DeviceDisabledEvent } from './interceptors/device_disabled_interceptor.ts';
 import { retryAfterSecondsExtra } from './interceptors/rate_limit_interceptor.ts';
 
-async function failureOf(promise: Promise<unknown>): Promise<ApiHttpFailure> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof ApiHttpFailure) return error;
-    throw error;
-  }
-  throw new Error('expected the request to fail');
-}
+const failureOf = (promise: Promise<unknown>): Promise<ApiHttpFailure> => requestFailureOf(promise, ApiHttpFailure);
 
 describe('a paired server from exchange to key rotation', () => {
   let root: string;

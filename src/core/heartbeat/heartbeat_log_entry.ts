@@ -1,5 +1,6 @@
 import { DateTime } from '../utils/date_time.ts';
 import { JsonReader, type JsonMap } from '../utils/json_decoders.ts';
+import { memberByName } from './member_by_name.ts';
 
 /** Who made a heartbeat attempt; stored by member name. */
 export enum HeartbeatOrigin {
@@ -34,14 +35,9 @@ export const heartbeatErrorCategoryText = (category: HeartbeatErrorCategory): st
   `HeartbeatErrorCategory.${category}`;
 export const heartbeatLogKindText = (kind: HeartbeatLogKind): string => `HeartbeatLogKind.${kind}`;
 
-function byName<E extends string>(members: Record<string, E>): (name: string) => E | null {
-  const table = new Map<string, E>(Object.values(members).map((member) => [member, member]));
-  return (name) => table.get(name) ?? null;
-}
-
-export const heartbeatOriginFromName = byName(HeartbeatOrigin);
-export const heartbeatErrorCategoryFromName = byName(HeartbeatErrorCategory);
-export const heartbeatLogKindFromName = byName(HeartbeatLogKind);
+export const heartbeatOriginFromName = memberByName(HeartbeatOrigin);
+export const heartbeatErrorCategoryFromName = memberByName(HeartbeatErrorCategory);
+export const heartbeatLogKindFromName = memberByName(HeartbeatLogKind);
 
 /** The longest a stored detail, message or body may be, in UTF-16 code units. */
 export const heartbeatErrorFieldMaxLength = 240;

@@ -1,3 +1,4 @@
+import { acceptEveryStatus } from '../api/http_client.ts';
 import { pathSegment } from '../api/path_segment.ts';
 import { HeartbeatResponse } from '../models/heartbeat.ts';
 import { logger, redactServerId } from '../utils/logger.ts';
@@ -16,9 +17,6 @@ export interface PingTarget {
   readonly id: string;
   readonly deviceId?: string | null;
 }
-
-// Every status is a response the engine classifies itself.
-const acceptEveryStatus = (): boolean => true;
 
 /** Send and receive time-out of one heartbeat, by network type. */
 export function timeoutForNetwork(networkType: string | null): number {
@@ -106,6 +104,7 @@ export async function sendHeartbeat(input: {
     const timeoutMs = timeoutForNetwork(input.networkType);
     const response = await client.post(heartbeatPath(deviceId), {
       data: {},
+      // Every status is a response the engine classifies itself.
       validateStatus: acceptEveryStatus,
       sendTimeoutMs: timeoutMs,
       receiveTimeoutMs: timeoutMs,

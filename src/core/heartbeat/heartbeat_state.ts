@@ -1,4 +1,5 @@
 import { DateTime } from '../utils/date_time.ts';
+import { memberByName } from './member_by_name.ts';
 
 /** Status of one paired server as the heartbeat engine last folded it; stored and exchanged by member name. */
 export enum HeartbeatStatus {
@@ -9,14 +10,8 @@ export enum HeartbeatStatus {
   stale = 'stale',
 }
 
-const statusByName: ReadonlyMap<string, HeartbeatStatus> = new Map(
-  Object.values(HeartbeatStatus).map((status) => [status, status]),
-);
-
 /** The status whose member name is `name`, or null for any other text. */
-export function heartbeatStatusFromName(name: string): HeartbeatStatus | null {
-  return statusByName.get(name) ?? null;
-}
+export const heartbeatStatusFromName = memberByName(HeartbeatStatus);
 
 export interface HeartbeatStateFields {
   readonly status: HeartbeatStatus;

@@ -28,4 +28,11 @@ describe('ApiError', () => {
     expect(thrown).toEqual(expected);
     expect(thrown).toBeInstanceOf(expected.constructor);
   });
+
+  it('reads a response body leniently: an envelope, or null for any other body', () => {
+    expect(ApiError.tryFromBody({ error: { code: 'device_disabled', message: 'off' } })?.code).toBe('device_disabled');
+    for (const body of [null, 'text', [1], { error: 'x' }, { error: { code: 1, message: 'm' } }, new Map<unknown, unknown>([[1, 'x']])]) {
+      expect(ApiError.tryFromBody(body)).toBeNull();
+    }
+  });
 });

@@ -20,6 +20,17 @@ export class ApiError extends Error {
     return ApiError.fromJson(inner);
   }
 
+  /** The envelope of a decoded response body; null for a body that is not a JSON object or holds a malformed envelope. */
+  static tryFromBody(body: unknown): ApiError | null {
+    try {
+      const map = asJsonMap(body);
+      return map === null ? null : ApiError.fromEnvelope(map);
+    } catch (error) {
+      if (error instanceof FormatError || error instanceof TypeError) return null;
+      throw error;
+    }
+  }
+
   /** Reads the inner error object. */
   static fromJson(json: JsonMap): ApiError {
     const code = json['code'];

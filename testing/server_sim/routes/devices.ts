@@ -2,7 +2,7 @@ import { errorReply } from '../envelopes.ts';
 import type { SimRouteContext, SimReply, SimRouteModule } from '../types.ts';
 
 /** Only the device itself may change its registration. */
-function ownDevice(context: SimRouteContext): SimReply | null {
+export function ownDevice(context: SimRouteContext): SimReply | null {
   const deviceId = context.params['deviceId'] ?? '';
   if (!context.state.devices.has(deviceId)) return errorReply(404, 'not_found', 'device not found');
   if (context.device?.deviceId !== deviceId) return errorReply(403, 'forbidden', 'token does not belong to this device');

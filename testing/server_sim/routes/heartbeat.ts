@@ -1,14 +1,7 @@
-import { errorReply } from '../envelopes.ts';
-import type { SimFailure, SimRouteContext, SimReply, SimRouteModule } from '../types.ts';
+import type { SimFailure, SimRouteModule } from '../types.ts';
+import { ownDevice } from './devices.ts';
 
 export const heartbeatRouteName = 'devices.heartbeat';
-
-function ownDevice(context: SimRouteContext): SimReply | null {
-  const deviceId = context.params['deviceId'] ?? '';
-  if (!context.state.devices.has(deviceId)) return errorReply(404, 'not_found', 'device not found');
-  if (context.device?.deviceId !== deviceId) return errorReply(403, 'forbidden', 'token does not belong to this device');
-  return null;
-}
 
 /** POST /api/v1/devices/:deviceId/heartbeat: the device says it is alive; the server answers with its time. */
 export const heartbeatRoutes: SimRouteModule = [

@@ -1,6 +1,4 @@
 import { ApiError } from '../../models/error.ts';
-import { FormatError } from '../../utils/format_error.ts';
-import { asJsonMap } from '../../utils/json_decoders.ts';
 import { logger } from '../../utils/logger.ts';
 import type { ApiHttpFailure, Interceptor } from '../http_client.ts';
 import { serverIdHeader } from './server_context_interceptor.ts';
@@ -62,17 +60,6 @@ export class DeviceDisabledEventBus {
   }
 }
 
-/** The error envelope of a JSON-object body; none for any other body or a malformed envelope. */
-function tryParseEnvelope(body: unknown): ApiError | null {
-  try {
-    const map = asJsonMap(body);
-    return map === null ? null : ApiError.fromEnvelope(map);
-  } catch (error) {
-    if (error instanceof FormatError || error instanceof TypeError) return null;
-    throw error;
-  }
-}
-
 /** Raises the device-disabled event for a 403 "device_disabled" or a 401 "user_disabled"; never changes the failure. */
 export class DeviceDisabledInterceptor implements Interceptor {
   constructor(private readonly bus: DeviceDisabledEventBus) {}
@@ -81,7 +68,7 @@ export class DeviceDisabledInterceptor implements Interceptor {
     try {
       const response = failure.response;
       if (response === null || (response.status !== 403 && response.status !== 401)) return failure;
-      const envelope = tryParseEnvelope(response.data);
+      const envelope = ApiError.tryFromBody(response.data);
       if (envelope === null) return failure;
       const code =
         response.status === 403 && envelope.code === 'device_disabled'

@@ -1,6 +1,4 @@
 import { ApiError } from '../../models/error.ts';
-import { FormatError } from '../../utils/format_error.ts';
-import { asJsonMap } from '../../utils/json_decoders.ts';
 import { logger, redactBaseUrl, redactServerId } from '../../utils/logger.ts';
 import {
   ApiException,
@@ -16,16 +14,6 @@ import {
 } from '../api_exceptions.ts';
 import type { ApiHttpFailure, Interceptor } from '../http_client.ts';
 import { serverIdHeader } from './server_context_interceptor.ts';
-
-function tryParseBody(body: unknown): ApiError | null {
-  try {
-    const map = asJsonMap(body);
-    return map === null ? null : ApiError.fromEnvelope(map);
-  } catch (error) {
-    if (error instanceof FormatError || error instanceof TypeError) return null;
-    throw error;
-  }
-}
 
 function exceptionForStatus(status: number, message: string, envelope: ApiError | null): ApiException {
   switch (status) {
@@ -52,7 +40,7 @@ function exceptionForStatus(status: number, message: string, envelope: ApiError 
 export class ErrorInterceptor implements Interceptor {
   onFailure(failure: ApiHttpFailure): ApiHttpFailure {
     const response = failure.response;
-    const envelope = response === null ? null : tryParseBody(response.data);
+    const envelope = response === null ? null : ApiError.tryFromBody(response.data);
     const message = envelope?.message ?? (failure.message !== '' ? failure.message : 'unknown error');
     const serverId = failure.request.header(serverIdHeader);
     logger.warn(

@@ -23,17 +23,18 @@ export class DeviceNetworkError extends DeviceException {
   override name = 'DeviceNetworkError';
 }
 
+function errorForStatus(status: number | null): DeviceException | null {
+  if (status === 401 || status === 403) return DeviceUnauthorized.instance;
+  if (status === 404) return DeviceNotFound.instance;
+  return null;
+}
+
 function throwForStatus(status: number | null): never {
-  if (status === 401 || status === 403) throw DeviceUnauthorized.instance;
-  if (status === 404) throw DeviceNotFound.instance;
-  throw new DeviceNetworkError(`unexpected status: ${status ?? 'none'}`);
+  throw errorForStatus(status) ?? new DeviceNetworkError(`unexpected status: ${status ?? 'none'}`);
 }
 
 function mapTransportFailure(failure: ApiHttpFailure, requestLine: string): DeviceException {
-  const status = failure.response?.status;
-  if (status === 401 || status === 403) return DeviceUnauthorized.instance;
-  if (status === 404) return DeviceNotFound.instance;
-  return new DeviceNetworkError(failure.message !== '' ? failure.message : requestLine);
+  return errorForStatus(failure.response?.status ?? null) ?? new DeviceNetworkError(failure.message !== '' ? failure.message : requestLine);
 }
 
 /** This device's registration on a paired server: unpair, and resume push delivery. */
