@@ -1,5 +1,5 @@
 import { FormatError } from '../utils/format_error.ts';
-import { asJsonMap, jsonTypeName, type JsonMap } from '../utils/json_decoders.ts';
+import { asJsonMap, decodeOptionalJsonObject, jsonTypeName, type JsonMap } from '../utils/json_decoders.ts';
 
 /** The server's error body: {"error": {"code": ..., "message": ..., "details": {...}}}. */
 export class ApiError extends Error {
@@ -37,13 +37,7 @@ export class ApiError extends Error {
     const message = json['message'];
     if (typeof code !== 'string') throw new TypeError(`ApiError.fromJson: "code" must be a string, got ${jsonTypeName(code)}`);
     if (typeof message !== 'string') throw new TypeError(`ApiError.fromJson: "message" must be a string, got ${jsonTypeName(message)}`);
-    const rawDetails = json['details'];
-    let details: JsonMap | null = null;
-    if (rawDetails !== undefined && rawDetails !== null) {
-      details = asJsonMap(rawDetails);
-      if (details === null) throw new FormatError(`Expected JSON object, got ${jsonTypeName(rawDetails)}`);
-    }
-    return new ApiError(code, message, details);
+    return new ApiError(code, message, decodeOptionalJsonObject(json['details']));
   }
 
   toJson(): { code: string; message: string; details?: JsonMap } {

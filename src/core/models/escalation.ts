@@ -1,28 +1,15 @@
 import type { DateTime } from '../utils/date_time.ts';
-import { FormatError } from '../utils/format_error.ts';
 import { JsonReader, timeToJson, type JsonMap } from '../utils/json_decoders.ts';
+import { stringEnum } from '../utils/string_enum.ts';
 
 /** Who an escalation step tells; the wire string is the member name. */
 export type EscalationRecipientKind = 'user' | 'device' | 'email';
 
-const kinds: readonly EscalationRecipientKind[] = ['user', 'device', 'email'];
-
-export const EscalationRecipientKind = {
-  user: 'user',
-  device: 'device',
-  email: 'email',
-  values: kinds,
-
-  fromJson(text: string): EscalationRecipientKind {
-    const found = kinds.find((k) => k === text);
-    if (found === undefined) throw new FormatError(`Unknown escalation recipient kind: ${text}`);
-    return found;
-  },
-
-  describe(kind: EscalationRecipientKind): string {
-    return `EscalationRecipientKind.${kind}`;
-  },
-} as const;
+export const EscalationRecipientKind = stringEnum<EscalationRecipientKind>(
+  'EscalationRecipientKind',
+  ['user', 'device', 'email'],
+  (text) => `Unknown escalation recipient kind: ${text}`,
+);
 
 export class EscalationRecipient {
   constructor(

@@ -1,36 +1,15 @@
 import type { DateTime } from '../utils/date_time.ts';
 import { JsonReader, timeToJson, type JsonMap } from '../utils/json_decoders.ts';
-import { StateError } from '../utils/state_error.ts';
+import { openStringEnum } from '../utils/string_enum.ts';
 
 /** The outcome of one trigger run. `unknown` stands for any other text and has no wire form. */
 export type TriggerEvalState = 'ok' | 'firing' | 'error' | 'unknown';
 
-const known: readonly TriggerEvalState[] = ['ok', 'firing', 'error'];
-
-export const TriggerEvalState = {
-  ok: 'ok',
-  firing: 'firing',
-  error: 'error',
-  unknown: 'unknown',
-  values: [...known, 'unknown'] as readonly TriggerEvalState[],
-
-  /** "ok", "firing" or "error" give that member; every other text gives `unknown`. */
-  fromJson(text: string): TriggerEvalState {
-    return known.find((k) => k === text) ?? 'unknown';
-  },
-
-  /** The member name, for a state filter sent to the server; `unknown` cannot be sent. */
-  toJson(state: TriggerEvalState): string {
-    if (state === 'unknown') {
-      throw new StateError('Cannot serialise TriggerEvalState.unknown; preserve the raw string separately if round-tripping is required.');
-    }
-    return state;
-  },
-
-  describe(state: TriggerEvalState): string {
-    return `TriggerEvalState.${state}`;
-  },
-} as const;
+/**
+ * `fromJson`: "ok", "firing" or "error" give that member, every other text gives `unknown`.
+ * `toJson` gives the member name, for a state filter sent to the server; `unknown` cannot be sent.
+ */
+export const TriggerEvalState = openStringEnum<Exclude<TriggerEvalState, 'unknown'>>('TriggerEvalState', ['ok', 'firing', 'error']);
 
 export interface TriggerEvaluationFields {
   readonly id: string;

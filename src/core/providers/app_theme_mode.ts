@@ -1,29 +1,13 @@
-import { FormatError } from '../utils/format_error.ts';
+import { stringEnum } from '../utils/string_enum.ts';
 
 /** The user's theme choice; stored by member name. */
 export type AppThemeMode = 'light' | 'dark' | 'system';
 
-const members: readonly AppThemeMode[] = ['light', 'dark', 'system'];
-
+/** `fromJson` takes exactly "light", "dark" or "system". */
 export const AppThemeMode = {
-  light: 'light',
-  dark: 'dark',
-  system: 'system',
-  values: members,
-
-  /** Exactly "light", "dark" or "system". */
-  fromJson(text: unknown): AppThemeMode {
-    const found = members.find((member) => member === text);
-    if (found === undefined) throw new FormatError(`Unknown theme mode: ${String(text)}`);
-    return found;
-  },
+  ...stringEnum<AppThemeMode>('AppThemeMode', ['light', 'dark', 'system'], (text) => `Unknown theme mode: ${text}`),
 
   toJson(mode: AppThemeMode): string {
     return mode;
-  },
-
-  /** The text form, such as "AppThemeMode.dark". */
-  describe(mode: AppThemeMode): string {
-    return `AppThemeMode.${mode}`;
   },
 } as const;

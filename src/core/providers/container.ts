@@ -10,7 +10,16 @@ import {
   StateNotifier,
   unmountNotifier,
 } from './notifiers.ts';
-import type { AnyFamily, AnyProvider, Aspect, BuildFn, Override, ProviderListenable, ValueStream } from './provider.ts';
+import {
+  listenableKey,
+  type AnyFamily,
+  type AnyProvider,
+  type Aspect,
+  type BuildFn,
+  type Override,
+  type ProviderListenable,
+  type ValueStream,
+} from './provider.ts';
 import type { Listener, ListenOptions, ProviderSubscription, Ref } from './ref.ts';
 
 const logTag = 'providers';
@@ -364,7 +373,7 @@ class ElementRef implements Ref {
     const container = this.element.container;
     const target = container.elementFor(listenable.target);
     if (target === this.element) throw new ProviderCycleError(`${target.provider.name} watches itself`);
-    if (this.element.noteWatch(`${listenable.target.key}#${listenable.aspect}`)) {
+    if (this.element.noteWatch(listenableKey(listenable))) {
       const subscriber: Subscriber = { aspect: listenable.aspect, dependent: this.element, listener: null, onError: null };
       container.attach(target, subscriber);
       this.element.holdSubscription(() => container.detach(target, subscriber));
@@ -458,13 +467,13 @@ export class ProviderContainer {
       const current = element.read(listenable.aspect) as T;
       if (options?.fireImmediately) listener(undefined, current);
     } catch (error) {
-      if (!options?.fireImmediately) {
-        // The subscription stands: a later rebuild may succeed and will be delivered.
-      } else if (options.onError) {
+      // Without an immediate call the subscription stands: a later rebuild may succeed and will be delivered.
+      if (options?.fireImmediately) {
+        if (!options.onError) {
+          subscription.close();
+          throw error;
+        }
         options.onError(error);
-      } else {
-        subscription.close();
-        throw error;
       }
     }
     return subscription;

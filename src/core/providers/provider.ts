@@ -16,6 +16,11 @@ export interface ProviderListenable<T> {
   readonly valueType?: (value: T) => T;
 }
 
+/** Names one aspect of one container entry: two listenables with one key are the same thing to watch. */
+export function listenableKey(listenable: Pick<ProviderListenable<unknown>, 'target' | 'aspect'>): string {
+  return `${listenable.target.key}#${listenable.aspect}`;
+}
+
 /** A source of values for a stream provider; `listen` returns the cancel function. */
 export interface ValueStream<T> {
   listen(onData: (value: T) => void, onError: (error: unknown) => void): () => void;

@@ -1,6 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { ProviderContainer } from './container.ts';
-import type { AnyFamily, AnyProvider, ProviderListenable } from './provider.ts';
+import { listenableKey, type AnyFamily, type AnyProvider, type ProviderListenable } from './provider.ts';
 import type { Listener } from './ref.ts';
 
 const ContainerContext = createContext<ProviderContainer | null>(null);
@@ -19,7 +19,7 @@ export function useContainer(): ProviderContainer {
 /** The value now; the view renders again whenever it changes. A failed build throws to the error boundary. */
 export function useWatch<T>(listenable: ProviderListenable<T>): T {
   const container = useContainer();
-  const key = `${listenable.target.key}#${listenable.aspect}`;
+  const key = listenableKey(listenable);
   const latest = useRef(listenable);
   latest.current = listenable;
   const subscribe = useCallback(
@@ -37,7 +37,7 @@ export function useWatch<T>(listenable: ProviderListenable<T>): T {
 /** Calls the listener on every change while the view is mounted. */
 export function useListen<T>(listenable: ProviderListenable<T>, listener: Listener<T>): void {
   const container = useContainer();
-  const key = `${listenable.target.key}#${listenable.aspect}`;
+  const key = listenableKey(listenable);
   const latestListenable = useRef(listenable);
   const latestListener = useRef(listener);
   latestListenable.current = listenable;

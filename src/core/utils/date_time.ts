@@ -53,18 +53,12 @@ export class DateTime {
 
   /** A UTC time from its fields (month 1 to 12). */
   static utc(year: number, month = 1, day = 1, hour = 0, minute = 0, second = 0, ms = 0, us = 0): DateTime {
-    const d = new Date(0);
-    d.setUTCFullYear(year, month - 1, day);
-    d.setUTCHours(hour, minute, second, ms);
-    return DateTime.checked(d.getTime(), us, true);
+    return DateTime.checked(epochMsOfFields(true, year, month, day, hour, minute, second, ms), us, true);
   }
 
   /** A local time from its fields (month 1 to 12). */
   static local(year: number, month = 1, day = 1, hour = 0, minute = 0, second = 0, ms = 0, us = 0): DateTime {
-    const d = new Date(0);
-    d.setFullYear(year, month - 1, day);
-    d.setHours(hour, minute, second, ms);
-    return DateTime.checked(d.getTime(), us, false);
+    return DateTime.checked(epochMsOfFields(false, year, month, day, hour, minute, second, ms), us, false);
   }
 
   private static checked(epochMs: number, us: number, isUtc: boolean): DateTime {
@@ -96,12 +90,6 @@ export class DateTime {
     if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
     if (hour > 23 || minute > 59 || second > 59) return null;
     const zoned = m[8] !== undefined;
-    if (!zoned) {
-      const d = new Date(0);
-      d.setFullYear(year, month - 1, day);
-      d.setHours(hour, minute, second, ms);
-      return Number.isNaN(d.getTime()) ? null : new DateTime(d.getTime(), us, false);
-    }
     let offsetMinutes = 0;
     if (m[9] !== undefined) {
       const oh = Number(m[10]);
@@ -109,10 +97,8 @@ export class DateTime {
       if (oh > 23 || om > 59) return null;
       offsetMinutes = (m[9] === '-' ? -1 : 1) * (oh * 60 + om);
     }
-    const d = new Date(0);
-    d.setUTCFullYear(year, month - 1, day);
-    d.setUTCHours(hour, minute - offsetMinutes, second, ms);
-    return Number.isNaN(d.getTime()) ? null : new DateTime(d.getTime(), us, true);
+    const epochMs = epochMsOfFields(zoned, year, month, day, hour, minute - offsetMinutes, second, ms);
+    return Number.isNaN(epochMs) ? null : new DateTime(epochMs, us, zoned);
   }
 
   toUtc(): DateTime {
@@ -223,6 +209,28 @@ function splitMs(ms: number): [number, number] {
     micros = 0;
   }
   return [whole, micros];
+}
+
+/** The instant of calendar fields (month 1 to 12) read in UTC or local time; NaN when out of range. Fields past their range carry over. */
+function epochMsOfFields(
+  isUtc: boolean,
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+  ms: number,
+): number {
+  const d = new Date(0);
+  if (isUtc) {
+    d.setUTCFullYear(year, month - 1, day);
+    d.setUTCHours(hour, minute, second, ms);
+  } else {
+    d.setFullYear(year, month - 1, day);
+    d.setHours(hour, minute, second, ms);
+  }
+  return d.getTime();
 }
 
 function pad(n: number, width: number): string {

@@ -63,10 +63,7 @@ export function asJsonMap(value: unknown): JsonMap | null {
  * "Expected JSON object, got <type>".
  */
 export function decodeOptionalJsonObject(value: unknown): JsonMap | null {
-  if (value === null || value === undefined) return null;
-  const map = asJsonMap(value);
-  if (map === null) throw new FormatError(`Expected JSON object, got ${jsonTypeName(value)}`);
-  return map;
+  return value === null || value === undefined ? null : decodeJsonObject(value);
 }
 
 /** A decoded JSON object as a map, or the nested-object rule's format error. */

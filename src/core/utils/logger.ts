@@ -130,15 +130,8 @@ export class Logger {
   }
 }
 
-let instance: Logger | null = null;
-
-/** The isolate's logger, created on first use. */
-export function getLogger(): Logger {
-  instance ??= new Logger();
-  return instance;
-}
-
-export const logger: Logger = getLogger();
+/** The isolate's logger. */
+export const logger: Logger = new Logger();
 
 /** The log form of a server id: its first eight characters and an ellipsis. */
 export function redactServerId(serverId: string): string {

@@ -3,11 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OpenBox } from '../../../../device/api.ts';
-import { NodeBoxStore } from '../../../../device/node/box_store/index.ts';
-import { nodeSecureRandom } from '../../../../device/node/secure_random.ts';
-import { NodeSecureStore } from '../../../../device/node/secure_store.ts';
 import { FakeClock } from '../../../../testing/fakes/fake_clock.ts';
-import { AppInitializer, type StartupPorts, type StartupResult } from '../../../app/app_initializer.ts';
+import { nodeStartupPorts } from '../../../../testing/node_startup_ports.ts';
+import { AppInitializer, type StartupResult } from '../../../app/app_initializer.ts';
 import { RegisteredServer } from '../../../core/models/registered_server.ts';
 import { ProviderContainer } from '../../../core/providers/container.ts';
 import { openedBoxesProvider, secureStorageProvider } from '../../../core/providers/storage_providers.ts';
@@ -18,19 +16,8 @@ import { registeredServersProvider } from './servers_providers.ts';
 let root: string;
 let running: StartupResult | null = null;
 
-function nodePorts(): StartupPorts {
-  return {
-    boxStore: new NodeBoxStore(),
-    secureStore: new NodeSecureStore({ directory: join(root, 'secure') }),
-    platformLog: { write: () => undefined },
-    clock: new FakeClock(),
-    random: nodeSecureRandom,
-    dataFolder: join(root, 'data'),
-  };
-}
-
 async function start(): Promise<ProviderContainer> {
-  running = await AppInitializer.run(nodePorts());
+  running = await AppInitializer.run(nodeStartupPorts(root, { clock: new FakeClock() }));
   return new ProviderContainer({
     overrides: [
       openedBoxesProvider.overrideWithValue(running.boxes),

@@ -40,10 +40,6 @@ export const serverInfoRepositoryProvider = provider<ServerInfoRepository>(
   { name: 'serverInfoRepositoryProvider' },
 );
 
-function sortedByPairing(servers: readonly RegisteredServer[]): readonly RegisteredServer[] {
-  return RegisteredServer.sortByPairedAt(servers);
-}
-
 /**
  * The paired servers, oldest pairing first: the one writer of server rows
  * after pairing. Every change is stored first and published after the store
@@ -67,9 +63,7 @@ export class RegisteredServersNotifier extends StateNotifier<readonly Registered
   /** Stores the server's row (replacing one of the same id) and lists it. */
   async upsert(server: RegisteredServer): Promise<void> {
     checkServerId(server.id);
-    await this.repository.upsert(server);
-    this.ref.invalidate(apiClientProvider(server.id));
-    this.setState(sortedByPairing([...this.state.filter((s) => s.id !== server.id), server]));
+    await this.store(server);
   }
 
   /** Renames a listed server; a blank name, an unknown id or the current name change nothing. */
@@ -78,10 +72,14 @@ export class RegisteredServersNotifier extends StateNotifier<readonly Registered
     if (name === '') return;
     const row = this.repository.getById(serverId);
     if (row === null || row.displayName === name) return;
-    const renamed = row.copyWith({ displayName: name });
-    await this.repository.upsert(renamed);
-    this.ref.invalidate(apiClientProvider(serverId));
-    this.setState(sortedByPairing([...this.state.filter((s) => s.id !== serverId), renamed]));
+    await this.store(row.copyWith({ displayName: name }));
+  }
+
+  /** Writes the row, drops the client built from the old one, then lists the server in place of its old entry. */
+  private async store(server: RegisteredServer): Promise<void> {
+    await this.repository.upsert(server);
+    this.ref.invalidate(apiClientProvider(server.id));
+    this.setState(RegisteredServer.sortByPairedAt([...this.state.filter((s) => s.id !== server.id), server]));
   }
 
   /** Asks the server to forget this device (failures only logged), then removes the server locally. */
