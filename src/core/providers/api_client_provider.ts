@@ -3,7 +3,6 @@ import { buildApiClientForServerOrPlaceholder } from '../api/api_client_factory.
 import { appliedPinsRegistryProvider, deviceDisabledEventBusProvider, httpPortProvider } from '../api/api_providers.ts';
 import { RegisteredServer } from '../models/registered_server.ts';
 import type { OpenBox } from '../../../device/api.ts';
-import { FormatError } from '../utils/format_error.ts';
 import { coerceJsonMap } from '../utils/json_decoders.ts';
 import { logger, redactServerId } from '../utils/logger.ts';
 import { providerFamily } from './provider.ts';
@@ -14,7 +13,7 @@ export function readRegisteredServer(servers: OpenBox, serverId: string): Regist
   const value = servers.get(serverId);
   if (value === undefined || value === null) return null;
   try {
-    return RegisteredServer.fromJson(coerceJsonMap(value, 'servers-box row', (message) => new FormatError(message)));
+    return RegisteredServer.fromJson(coerceJsonMap(value, 'servers-box row'));
   } catch (error) {
     logger.warn(`apiClientProvider: malformed servers-box row for ${redactServerId(serverId)}; using placeholder base URL`, 'api', { error });
     return null;

@@ -32,9 +32,14 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
  * A decoded JSON object as a text-keyed map. A plain object is returned
  * unchanged; a `Map` is copied, each key checked to be text (another key type
  * makes the copy fail with a TypeError); any other value throws what
- * `errorFactory` returns for "invalid <label>: expected JSON object, got <type>".
+ * `errorFactory` returns for "invalid <label>: expected JSON object, got <type>"
+ * (a FormatError unless told otherwise).
  */
-export function coerceJsonMap(value: unknown, label: string, errorFactory: (message: string) => Error): JsonMap {
+export function coerceJsonMap(
+  value: unknown,
+  label: string,
+  errorFactory: (message: string) => Error = (message) => new FormatError(message),
+): JsonMap {
   const map = asJsonMap(value);
   if (map === null) throw errorFactory(`invalid ${label}: expected JSON object, got ${jsonTypeName(value)}`);
   return map;

@@ -1,6 +1,5 @@
 import type { BoxValue, OpenBox } from '../../../../device/api.ts';
 import { RegisteredServer } from '../../../core/models/registered_server.ts';
-import { FormatError } from '../../../core/utils/format_error.ts';
 import { coerceJsonMap } from '../../../core/utils/json_decoders.ts';
 import { logger } from '../../../core/utils/logger.ts';
 
@@ -73,7 +72,7 @@ export class ServerRepository {
 
   private decode(key: string, value: BoxValue): RegisteredServer | null {
     try {
-      const json = coerceJsonMap(value, 'server row', (message) => new FormatError(message));
+      const json = coerceJsonMap(value, 'server row');
       return RegisteredServer.fromJson(json);
     } catch (error) {
       logger.warn(`server_repository: dropped corrupt row "${key}" (${failureText(error)})`, logTag, { error });

@@ -1,6 +1,5 @@
 import type { OpenBox } from '../../../../device/api.ts';
 import { AppSettings } from '../../../core/models/app_settings.ts';
-import { FormatError } from '../../../core/utils/format_error.ts';
 import { coerceJsonMap } from '../../../core/utils/json_decoders.ts';
 import { toBoxValue } from './box_row.ts';
 
@@ -15,7 +14,7 @@ export class SettingsRepository {
   read(): AppSettings {
     const row = this.box.get(appSettingsKey);
     if (row === undefined || row === null) return AppSettings.defaults;
-    return AppSettings.fromJson(coerceJsonMap(row, 'settings row', (message) => new FormatError(message)));
+    return AppSettings.fromJson(coerceJsonMap(row, 'settings row'));
   }
 
   /** Replaces the whole row; completes when the box has taken the write. */
