@@ -15,6 +15,8 @@ export class FakeOpenBox implements OpenBox {
   private readonly held: HeldWrite[] = [];
   private holding = false;
   private readonly failures: Error[] = [];
+  private readonly heldWaiters: Array<() => void> = [];
+  private readonly pending = new Set<Promise<void>>();
   /** Every completed operation, in order: ["put", key] or ["delete", key]. */
   readonly log: Array<readonly ['put' | 'delete' | 'clear', string]> = [];
 
@@ -79,11 +81,22 @@ export class FakeOpenBox implements OpenBox {
     return this.held.length;
   }
 
+  /** Settles once a write is being held: at once when one already is. */
+  async whenWriteHeld(): Promise<void> {
+    if (this.held.length > 0) return;
+    await new Promise<void>((resolve) => this.heldWaiters.push(resolve));
+  }
+
+  /** Settles once no write is pending, including writes started while it waits. */
+  async settled(): Promise<void> {
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+  }
+
   private apply(kind: 'put' | 'delete' | 'clear', key: string, change: () => void): Promise<void> {
     const before = new Map(this.entries);
     change();
     const failure = this.failures.shift();
-    return new Promise<void>((resolve, reject) => {
+    const write = new Promise<void>((resolve, reject) => {
       const settle = (): void => {
         if (failure) {
           this.entries.clear();
@@ -94,8 +107,18 @@ export class FakeOpenBox implements OpenBox {
         this.log.push([kind, key]);
         resolve();
       };
-      if (this.holding) this.held.push({ settle });
-      else queueMicrotask(settle);
+      if (this.holding) {
+        this.held.push({ settle });
+        for (const wake of this.heldWaiters.splice(0)) wake();
+      } else {
+        queueMicrotask(settle);
+      }
     });
+    this.pending.add(write);
+    const forget = (): void => {
+      this.pending.delete(write);
+    };
+    write.then(forget, forget);
+    return write;
   }
 }

@@ -15,15 +15,21 @@ import { registeredServersProvider } from './servers_providers.ts';
 
 let root: string;
 let running: StartupResult | null = null;
+const containers: ProviderContainer[] = [];
 
 async function start(): Promise<ProviderContainer> {
   running = await AppInitializer.run(nodeStartupPorts(root, { clock: new FakeClock() }));
-  return new ProviderContainer({
+  return track(new ProviderContainer({
     overrides: [
       openedBoxesProvider.overrideWithValue(running.boxes),
       secureStorageProvider.overrideWithValue(running.secureStorage),
     ],
-  });
+  }));
+}
+
+function track(container: ProviderContainer): ProviderContainer {
+  containers.push(container);
+  return container;
 }
 
 async function stop(container: ProviderContainer): Promise<void> {
@@ -58,6 +64,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  for (const container of containers.splice(0)) container.dispose();
   if (running) for (const box of Object.values(running.boxes) as OpenBox[]) await box.close().catch(() => undefined);
   running = null;
   await rm(root, { recursive: true, force: true });

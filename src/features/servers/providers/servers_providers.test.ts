@@ -2,7 +2,6 @@ import type { ApiClient } from '../../../core/api/api_client.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlatformLogEntry } from '../../../../device/api.ts';
 import { FakeOpenBox } from '../../../../testing/fakes/fake_open_box.ts';
-import { flushMicrotasks } from '../../../../testing/fakes/fake_clock.ts';
 import { MemorySecureStore } from '../../../../testing/fakes/memory_secure_store.ts';
 import { InvalidServerIdError, RegisteredServer } from '../../../core/models/registered_server.ts';
 import { apiClientProvider } from '../../../core/providers/api_client_provider.ts';
@@ -49,6 +48,8 @@ interface Rig {
   store: MemorySecureStore;
   devices: DevicesRepository & { deleteDevice: ReturnType<typeof vi.fn> };
   invalidatedClients: string[];
+  /** Builds the registry and waits for its start-up ghost sweep. */
+  swept: () => Promise<void>;
 }
 
 function rig(rows: RegisteredServer[], options: { tokens?: string[]; deleteDevice?: () => Promise<void> } = {}): Rig {
@@ -70,7 +71,8 @@ function rig(rows: RegisteredServer[], options: { tokens?: string[]; deleteDevic
       }),
     ],
   });
-  return { container, servers, serverInfo, store, devices, invalidatedClients };
+  const swept = () => container.read(registeredServersProvider.notifier).ghostSweepDone;
+  return { container, servers, serverInfo, store, devices, invalidatedClients, swept };
 }
 
 const warnings: string[] = [];
@@ -93,7 +95,7 @@ describe('RegisteredServersNotifier', () => {
     expect(warnings).toEqual([
       'server_repository: dropped corrupt row "broken" (FormatError: invalid server row: expected JSON object, got string)',
     ]);
-    await flushMicrotasks();
+    await r.servers.settled();
     expect(r.servers.has('broken')).toBe(false);
   });
 
@@ -114,7 +116,7 @@ describe('RegisteredServersNotifier', () => {
     const seen: string[][] = [];
     r.container.listen(registeredServersProvider, (_p, next) => seen.push(ids(next)));
     expect(ids(r.container.read(registeredServersProvider))).toEqual(['a', 'ghost', 'empty', 'flaky']);
-    await flushMicrotasks(60);
+    await r.swept();
     expect(seen).toEqual([['a', 'flaky']]);
     expect(r.servers.keys()).toEqual(['a', 'flaky']);
     expect([...r.store.values.keys()].filter((k) => k.includes('ghost'))).toEqual([]);
@@ -128,11 +130,11 @@ describe('RegisteredServersNotifier', () => {
     const r = rig([server('a', 1), server('b', 2)]);
     r.container.read(apiClientProvider('b'));
     r.container.read(apiClientProvider('a'));
-    await flushMicrotasks(60);
+    await r.swept();
     r.servers.holdWrites();
     const moved = server('b', 0, { displayName: 'Renamed at pairing' });
     const done = r.container.read(registeredServersProvider.notifier).upsert(moved);
-    await flushMicrotasks();
+    await r.servers.whenWriteHeld();
     expect(ids(r.container.read(registeredServersProvider))).toEqual(['a', 'b']);
     expect(r.invalidatedClients).toEqual([]);
     r.servers.releaseWrites();
@@ -145,7 +147,7 @@ describe('RegisteredServersNotifier', () => {
 
   it('leaves the list and client alone when the box refuses the write', async () => {
     const r = rig([server('a', 1)]);
-    await flushMicrotasks(60);
+    await r.swept();
     r.servers.failNextWrite(new Error('disk full'));
     await expect(r.container.read(registeredServersProvider.notifier).upsert(server('c', 3))).rejects.toThrow('disk full');
     expect(ids(r.container.read(registeredServersProvider))).toEqual(['a']);
@@ -179,7 +181,7 @@ describe('RegisteredServersNotifier', () => {
     ['the current name', 'a', ' Server a '],
   ])('rename with %s writes nothing', async (_case, id, name) => {
     const r = rig([server('a', 1)]);
-    await flushMicrotasks(60);
+    await r.swept();
     const writes = r.servers.log.length;
     await r.container.read(registeredServersProvider.notifier).rename(id, name);
     expect(r.servers.log.length).toBe(writes);
@@ -187,7 +189,7 @@ describe('RegisteredServersNotifier', () => {
 
   it('renames with the trimmed name, stored first', async () => {
     const r = rig([server('a', 1), server('b', 2)]);
-    await flushMicrotasks(60);
+    await r.swept();
     await r.container.read(registeredServersProvider.notifier).rename('b', '  Staging  ');
     expect(r.container.read(registeredServersProvider).map((s) => s.displayName)).toEqual(['Server a', 'Staging']);
     expect((r.servers.get('b') as Map<string, string>).get('display_name')).toBe('Staging');
@@ -199,7 +201,7 @@ describe('RegisteredServersNotifier', () => {
     ['cannot be reached', async () => Promise.reject(new TypeError('socket hang up')), 'raised unexpectedly'],
   ])('unpair removes the server locally when the server %s', async (_case, deleteDevice, wording) => {
     const r = rig([server('a', 1), server('b', 2)], { deleteDevice });
-    await flushMicrotasks(60);
+    await r.swept();
     await r.serverInfo.put('b', new Map([['fetched_at', 1]]));
     r.store.values.set('auth.b.ack_signing_secret', 's');
     r.container.read(apiClientProvider('b'));
@@ -215,7 +217,7 @@ describe('RegisteredServersNotifier', () => {
 
   it.each([null, ''])('unpair of a server with device id %j asks the server nothing', async (deviceId) => {
     const r = rig([server('a', 1, { deviceId })]);
-    await flushMicrotasks(60);
+    await r.swept();
     await r.container.read(registeredServersProvider.notifier).unpair('a');
     expect(r.devices.deleteDevice).not.toHaveBeenCalled();
     expect(r.container.read(registeredServersProvider)).toEqual([]);
@@ -223,7 +225,7 @@ describe('RegisteredServersNotifier', () => {
 
   it('unpair of an id without a row changes nothing, not even the published list', async () => {
     const r = rig([server('a', 1)]);
-    await flushMicrotasks(60);
+    await r.swept();
     const listener = vi.fn();
     r.container.listen(registeredServersProvider, listener);
     await r.container.read(registeredServersProvider.notifier).unpair('nope');
@@ -233,7 +235,7 @@ describe('RegisteredServersNotifier', () => {
 
   it('unpair goes on when the cache eviction fails', async () => {
     const r = rig([server('a', 1)]);
-    await flushMicrotasks(60);
+    await r.swept();
     const container = new ProviderContainer({
       overrides: [
         openedBoxesProvider.overrideWithValue({ servers: r.servers } as unknown as OpenedBoxes),

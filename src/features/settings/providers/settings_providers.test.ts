@@ -18,6 +18,7 @@ import { logger } from '../../../core/utils/logger.ts';
 import { criticalChannelVersionKey, readCriticalChannelVersion } from '../data/critical_channel_version.ts';
 import { appSettingsKey } from '../data/settings_repository.ts';
 import { notificationChannelsHelperProvider, type NotificationChannelsHelper } from './notification_channels_helper_provider.ts';
+import { InvalidSettingValueError } from './settings_errors.ts';
 import { appSettingsProvider } from './settings_providers.ts';
 
 const warnings: string[] = [];
@@ -97,12 +98,28 @@ describe('AppSettingsNotifier', () => {
     [10, 30],
     [1000, 600],
     [45, 45],
-  ])('clamps an interval of %i seconds to %i', async (given, stored) => {
+    [45.9, 45],
+    [29.5, 30],
+    [600.7, 600],
+  ])('clamps an interval of %d seconds to %i', async (given, stored) => {
     const r = rig();
     await r.notifier().setHeartbeatIntervalSeconds(given);
     expect(r.container.read(appSettingsProvider).heartbeatIntervalSeconds).toBe(stored);
     expect(r.stored()?.get('heartbeat_interval_seconds')).toBe(stored);
   });
+
+  it.each([Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY])(
+    'refuses an interval of %d seconds with a typed error, publishing and storing nothing',
+    async (given) => {
+      const r = rig();
+      const listener = vi.fn();
+      r.container.listen(appSettingsProvider, listener);
+      await expect(r.notifier().setHeartbeatIntervalSeconds(given)).rejects.toBeInstanceOf(InvalidSettingValueError);
+      expect(listener).not.toHaveBeenCalled();
+      expect(r.container.read(appSettingsProvider).heartbeatIntervalSeconds).toBe(60);
+      expect(r.settings.log).toEqual([]);
+    },
+  );
 
   it('writes nothing for a comparing setter given the current value', async () => {
     const r = rig();

@@ -17,6 +17,7 @@ import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
 import { lookupAppLocalizations } from '../../../l10n/lookup.ts';
 import { readCriticalChannelVersion, writeCriticalChannelVersion } from '../data/critical_channel_version.ts';
 import { SettingsRepository } from '../data/settings_repository.ts';
+import { InvalidSettingValueError } from './settings_errors.ts';
 import { notificationChannelsHelperProvider } from './notification_channels_helper_provider.ts';
 
 const logTag = 'settings';
@@ -28,8 +29,10 @@ export const settingsRepositoryProvider = provider((ref) => new SettingsReposito
   name: 'settingsRepositoryProvider',
 });
 
+/** Whole seconds within 30..600; a fraction is cut off before clamping so the stored value is an integer. */
 function clampInterval(seconds: number): number {
-  return Math.min(maxHeartbeatIntervalSeconds, Math.max(minHeartbeatIntervalSeconds, seconds));
+  if (!Number.isFinite(seconds)) throw new InvalidSettingValueError('heartbeatIntervalSeconds', seconds);
+  return Math.min(maxHeartbeatIntervalSeconds, Math.max(minHeartbeatIntervalSeconds, Math.trunc(seconds)));
 }
 
 /**
@@ -71,7 +74,11 @@ export class AppSettingsNotifier extends StateNotifier<AppSettings> {
     await this.store();
   }
 
-  /** Clamped to 30..600 seconds; the clamped value is compared and stored. */
+  /**
+   * Truncated and clamped to 30..600 seconds; the clamped value is compared
+   * and stored. A value that is not finite throws `InvalidSettingValueError`
+   * before anything is published.
+   */
   async setHeartbeatIntervalSeconds(seconds: number): Promise<void> {
     const clamped = clampInterval(seconds);
     if (clamped === this.state.heartbeatIntervalSeconds) return;
