@@ -4,7 +4,7 @@ export { OrvidException, Session, UploadException, emptyDeviceContext, utcTimeTe
 export { BreadcrumbBuffer } from './breadcrumb_buffer.ts';
 export { RateLimiter } from './rate_limiter.ts';
 export type { StorageBackend } from './storage_backend.ts';
-export type { FlushResult, QueueSender, QueuedReportJson } from './crash_queue.ts';
+export type { FlushGate, FlushResult, QueueSender, QueuedReportJson } from './crash_queue.ts';
 export { CrashQueue, QueuedReport, QueuedReportTypeError, maxQueuedReports, queueStorageKey } from './crash_queue.ts';
 export { documentFolder, formatReport, generateDocPath } from './report_format.ts';
 export type { SignatureHeaders } from './request_signing.ts';

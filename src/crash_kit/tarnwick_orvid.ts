@@ -42,8 +42,11 @@ export interface TarnwickOrvidOptions {
   readonly http: KitHttpSend;
   readonly clock?: KitClock;
   readonly scheduler?: KitScheduler;
-  /** Told of every upload failure whose report went to the queue (for the app's log). */
-  readonly onUploadQueued?: (error: unknown) => void;
+  /**
+   * Told of every failed capture upload (for the app's log): `queued` is false
+   * when consent was withdrawn meanwhile and the report was dropped instead.
+   */
+  readonly onUploadFailed?: (error: unknown, queued: boolean) => void;
 }
 
 /** The crash-report kit: captures, rate-limits, formats, signs and uploads reports, queueing what fails. */
@@ -65,7 +68,13 @@ export class TarnwickOrvid {
   private readonly breadcrumbs: BreadcrumbBuffer;
   private readonly rateLimiter: RateLimiter;
   private readonly storage: StorageBackend;
-  private readonly onUploadQueued: ((error: unknown) => void) | undefined;
+  private readonly onUploadFailed: ((error: unknown, queued: boolean) => void) | undefined;
+  /**
+   * Bumped, without waiting, whenever sending must stop (a revocation, or the
+   * app's word that one is coming). A flush or a failed capture compares it
+   * across its waits, so a deny that lands mid-way is never outrun.
+   */
+  private stopCount = 0;
 
   constructor(options: TarnwickOrvidOptions) {
     this.apiUrl = options.apiUrl;
@@ -80,7 +89,7 @@ export class TarnwickOrvid {
     this.breadcrumbs = new BreadcrumbBuffer(breadcrumbCapacity, this.clock);
     this.rateLimiter = new RateLimiter(this.clock);
     this.storage = options.storage;
-    this.onUploadQueued = options.onUploadQueued;
+    this.onUploadFailed = options.onUploadFailed;
     this.queue = new CrashQueue(options.storage, this.clock);
     if (this.enabled) {
       if (this.apiUrl === '') throw new OrvidArgumentError('TarnwickOrvid: apiUrl is required');
@@ -115,13 +124,29 @@ export class TarnwickOrvid {
   }
 
   async revokeConsent(): Promise<void> {
+    this.stopSending();
     await this.storage.removeItem(consentStorageKey);
     await this.queue.clear();
   }
 
+  /**
+   * Ends every running flush before its next send and keeps a capture whose
+   * upload is in flight from queueing its report; the queue itself stays.
+   */
+  stopSending(): void {
+    this.stopCount += 1;
+  }
+
   async flushQueue(): Promise<FlushResult> {
-    if (!(await this.isConsentGranted())) return { sent: 0, failed: 0, dropped: 0 };
-    return this.queue.flush((entry) => uploadReport(this.uploadTarget(), entry.content, entry.path));
+    const stillGranted = this.consentCheck();
+    if (!(await stillGranted())) return { sent: 0, failed: 0, dropped: 0 };
+    return this.queue.flush((entry) => uploadReport(this.uploadTarget(), entry.content, entry.path), stillGranted);
+  }
+
+  /** True while the stored flag says granted and no stop has come since the check was made. */
+  private consentCheck(): () => Promise<boolean> {
+    const stops = this.stopCount;
+    return async () => this.stopCount === stops && (await this.isConsentGranted()) && this.stopCount === stops;
   }
 
   private uploadTarget(): UploadTarget {
@@ -168,10 +193,13 @@ export class TarnwickOrvid {
     try {
       await uploadReport(this.uploadTarget(), content, path);
     } catch (error) {
-      // Every upload failure is an UploadException; the queue keeps the report for the next grant.
-      await this.queue.enqueue(content, path);
+      // Every upload failure is an UploadException; the queue keeps the report for the next grant,
+      // unless consent was withdrawn while the upload ran. The enqueue is chained right after the
+      // check, so a revocation starting later clears it again.
+      const queued = await this.consentCheck()();
+      if (queued) await this.queue.enqueue(content, path);
       try {
-        this.onUploadQueued?.(error);
+        this.onUploadFailed?.(error, queued);
       } catch {
         // A diagnostic listener has no say in the capture's outcome.
       }

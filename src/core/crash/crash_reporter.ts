@@ -103,11 +103,14 @@ export class CrashReporter {
   }
 
   async deny(): Promise<void> {
+    // Sending stops at once, not after the secure-store write: a flush must not outrun the user's no.
+    this.kitValue?.stopSending();
     await this.store.setCrashConsent('denied');
     await this.kitValue?.revokeConsent();
   }
 
   async reset(): Promise<void> {
+    this.kitValue?.stopSending();
     await this.store.clearCrashConsent();
     await this.kitValue?.revokeConsent();
   }

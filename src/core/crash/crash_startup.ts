@@ -66,7 +66,13 @@ export async function setUpCrashReporting(options: CrashStartupOptions): Promise
       http: transport,
       clock: options.clock,
       ...(options.scheduler === undefined ? {} : { scheduler: options.scheduler }),
-      onUploadQueued: (error) => log.info(`crash_reporter: report upload failed and was queued (${String(error)})`, 'crash'),
+      onUploadFailed: (error, queued) =>
+        log.info(
+          queued
+            ? `crash_reporter: report upload failed and was queued (${String(error)})`
+            : `crash_reporter: report upload failed and was dropped, consent was withdrawn (${String(error)})`,
+          'crash',
+        ),
     });
     kit.deviceContextCallback = () => resolver.resolve();
     return kit;
