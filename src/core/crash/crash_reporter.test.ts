@@ -4,6 +4,7 @@ import { logger } from '../utils/logger.ts';
 import { CrashConsentDecision } from './crash_consent_decision.ts';
 import { CrashReporter, maskStrondId } from './crash_reporter.ts';
 import { OrvidCanary, type OrvidCanaryResult } from './orvid_canary.ts';
+import { hostNamesOf } from './paired_server_hosts.ts';
 import { FakeClock, flushMicrotasks } from '../../../testing/fakes/fake_clock.ts';
 import { MemoryStorageBackend } from '../../../testing/crash_service/memory_storage_backend.ts';
 import { MemoryConsentStore } from '../../../testing/crash_service/memory_consent_store.ts';
@@ -162,6 +163,29 @@ describe('CrashReporter.deny and reset', () => {
     const w = world('granted');
     w.reporter.addBreadcrumb({ timestamp: '', type: 't', message: 'm' });
     await expect(w.reporter.captureUncaught(new Error('early'), '')).resolves.toBeUndefined();
+  });
+});
+
+describe('paired server hosts', () => {
+  it.each([
+    ['https://Mon.Acme.Test:8443/base', ['mon.acme.test']],
+    ['https://ops:pw@10.0.0.7', ['10.0.0.7']],
+    ['https://[FD00::7]:8443', ['[fd00::7]', 'fd00::7']],
+    ['not a url', []],
+    ['https:///path', []],
+  ])('%s gives %j', (baseUrl, hosts) => {
+    expect(hostNamesOf([baseUrl])).toEqual(hosts);
+  });
+
+  it('keeps the host of every server paired in this run, and a new set only when one is new', () => {
+    const { reporter } = world();
+    reporter.notePairedServers(['https://a.test', 'https://b.test:8443']);
+    const first = reporter.pairedServerHosts;
+    expect([...first]).toEqual(['a.test', 'b.test']);
+    reporter.notePairedServers(['https://b.test']);
+    expect(reporter.pairedServerHosts).toBe(first);
+    reporter.notePairedServers(['https://c.test']);
+    expect([...reporter.pairedServerHosts]).toEqual(['a.test', 'b.test', 'c.test']);
   });
 });
 
