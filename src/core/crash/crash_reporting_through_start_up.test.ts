@@ -13,6 +13,10 @@ import { AppInitializer, type StartupPorts, type StartupResult } from '../../app
 import { bootCrashBuffer } from '../../app/boot_crash_buffer.ts';
 import { main, resetCrashDispatchForTests } from '../../app/main.ts';
 import { crashConsentNotifierProvider } from '../../features/consent/providers/crash_consent_providers.ts';
+import { registeredServersProvider } from '../../features/servers/providers/servers_providers.ts';
+import { RegisteredServer } from '../models/registered_server.ts';
+import { DateTime } from '../utils/date_time.ts';
+import { SimState } from '../../../testing/server_sim/state.ts';
 import { type CrashService, startCrashService } from '../../../testing/crash_service/crash_service.ts';
 import { makeServerCertificate, makeTestCa, type SimCa } from '../../../testing/server_sim/certificates.ts';
 
@@ -102,5 +106,38 @@ describe('crash reporting through start-up', () => {
     await vi.waitFor(() => expect(service.documents().length).toBe(before + 1), { timeout: 10000 });
     // The canary goes out once per process, and this process already had its start.
     expect(titles().slice(before)).toEqual(['"[ERROR] Error: raised before the reporter existed"']);
+  });
+
+  it('sends none of the tokens, URLs, credentials, addresses or paired host names a crash holds', async () => {
+    const result = await start(new EventTarget());
+    const container = result.container!;
+    await container.read(crashConsentNotifierProvider.notifier).grant();
+    const host = 'mon.acme-ops.test';
+    await container.read(registeredServersProvider.notifier).upsert(
+      new RegisteredServer({
+        id: 'srv-1', baseUrl: `https://${host}:8443`, displayName: 'Ops', deviceId: 'dev-1', orgSlug: null, brandPrimaryHex: null,
+        brandAccentHex: null, logoUrl: null, deviceJwtKey: 'auth.srv-1.device_jwt', pairedAt: DateTime.utc(2026, 3, 1, 9),
+        lastHeartbeatAt: null, pinnedCertSha256: null,
+      }),
+    );
+    const deviceToken = new SimState().addDevice({ pushToken: 'p', platform: 'android', emailOptIn: false }).token;
+    const urlWithIds = `https://${host}:8443/api/v1/alerts/7d2c9e41/ack?device=5f0a33b8`;
+    const userinfoUrl = 'https://oncall:hunter2@backup.example.net/login';
+    const basic = 'Basic dXNlcjpwYXNz';
+    const email = 'zoë.ångström@bergvärme.se';
+    const all = `${deviceToken} ${urlWithIds} ${userinfoUrl} ${basic} ${email} getaddrinfo ENOTFOUND ${host}`;
+
+    const reporter = result.crashReporter!;
+    reporter.addBreadcrumb({ timestamp: '', type: 'api', message: all, data: { detail: all, host } });
+    const error = new Error(`scrub check: ${all}`);
+    error.stack = `Error: scrub check\n    at send (${urlWithIds})\n    at login (${userinfoUrl})\n    ${all}`;
+    const before = service.documents().length;
+    await reporter.captureUncaught(error, error.stack, { extra: { note: all, nested: { detail: all }, host, deviceToken } });
+
+    expect(service.documents()).toHaveLength(before + 1);
+    const doc = service.documents().at(-1)!;
+    expect(doc.content).toContain('title: "[ERROR] Error: scrub check: <redacted>');
+    const leaks = [deviceToken, '7d2c9e41', '5f0a33b8', 'hunter2', 'oncall', 'dXNlcjpwYXNz', 'ångström', 'bergvärme', 'acme-ops', 'backup.example'];
+    expect(leaks.filter((secret) => doc.content.toLowerCase().includes(secret.toLowerCase()))).toEqual([]);
   });
 });
