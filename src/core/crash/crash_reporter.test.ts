@@ -5,7 +5,7 @@ import { CrashConsentDecision } from './crash_consent_decision.ts';
 import { CrashReporter, maskStrondId } from './crash_reporter.ts';
 import { OrvidCanary, type OrvidCanaryResult } from './orvid_canary.ts';
 import { hostNamesOf } from './paired_server_hosts.ts';
-import { FakeClock, flushMicrotasks } from '../../../testing/fakes/fake_clock.ts';
+import { FakeClock } from '../../../testing/fakes/fake_clock.ts';
 import { MemoryStorageBackend } from '../../../testing/crash_service/memory_storage_backend.ts';
 import { MemoryConsentStore } from '../../../testing/crash_service/memory_consent_store.ts';
 
@@ -224,8 +224,6 @@ describe('OrvidCanary', () => {
     vi.spyOn(kit, 'captureMessage').mockRejectedValue(new Error('box closed'));
     const results: OrvidCanaryResult[] = [];
     await new OrvidCanary().maybeFire({ kit, hasBuildCredentials: true, reporter: w.reporter, clock: w.clock, onResult: (r) => results.push(r) });
-    await flushMicrotasks();
-    expect(results[0]?.success).toBe(false);
-    expect(results[0]?.errorMessage).toBe('Error: box closed');
+    expect(results.map((r) => [r.success, r.errorMessage])).toEqual([[false, 'Error: box closed']]);
   });
 });

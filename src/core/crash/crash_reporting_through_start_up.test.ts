@@ -4,7 +4,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { OpenBox } from '../../../device/api.ts';
 import { nodeStartupPorts } from '../../../testing/node_startup_ports.ts';
 import { RealTimerScheduler, systemClock } from '../../../device/real_timers.ts';
@@ -80,13 +80,15 @@ const titles = () => service.documents().map((d) => /^title: (.*)$/m.exec(d.cont
 describe('crash reporting through start-up', () => {
   it('sends only the error raised after consent, signed and scrubbed', async () => {
     const before = service.documents().length;
+    const seen = service.received();
     const events = new EventTarget();
     const result = await start(events, () => raise(events, 'at boot: mail ops@example.com'));
     raise(events, 'undecided: Bearer abc.def-123');
     const notifier = result.container!.read(crashConsentNotifierProvider.notifier);
     await notifier.grant();
     raise(events, 'consented: Bearer abc.def-123 for ops@example.com');
-    await vi.waitFor(() => expect(service.documents().length).toBe(before + 1), { timeout: 10000 });
+    await service.whenReceived(seen + 1);
+    expect(service.documents()).toHaveLength(before + 1);
     const doc = service.documents().at(-1)!;
     expect(doc.content).toContain('title: "[ERROR] Error: consented: <redacted> for <redacted>"');
     expect(doc.content).not.toMatch(/ops@example\.com|abc\.def-123|at boot|undecided:/);
@@ -101,9 +103,11 @@ describe('crash reporting through start-up', () => {
     resetCrashDispatchForTests();
 
     const before = service.documents().length;
+    const seen = service.received();
     const events = new EventTarget();
     await start(events, () => raise(events, 'raised before the reporter existed'));
-    await vi.waitFor(() => expect(service.documents().length).toBe(before + 1), { timeout: 10000 });
+    await service.whenReceived(seen + 1);
+    expect(service.documents()).toHaveLength(before + 1);
     // The canary goes out once per process, and this process already had its start.
     expect(titles().slice(before)).toEqual(['"[ERROR] Error: raised before the reporter existed"']);
   });
