@@ -13,4 +13,4 @@ export type { KitHttpRequest, KitHttpResponse, KitHttpSend, KitScheduler, KitTim
 export { uploadReport, uploadTimeoutMs, urlPath } from './uploader.ts';
 export type { UploadTarget } from './uploader.ts';
 export type { DeviceContextCallback, ReportHook, TarnwickOrvidOptions } from './tarnwick_orvid.ts';
-export { OrvidArgumentError, TarnwickOrvid, consentStorageKey } from './tarnwick_orvid.ts';
+export { OrvidArgumentError, SendingStoppedError, TarnwickOrvid, consentStorageKey } from './tarnwick_orvid.ts';

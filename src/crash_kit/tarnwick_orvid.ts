@@ -7,6 +7,7 @@ import {
   type CrashReport,
   type DeviceContext,
   type KitClock,
+  OrvidException,
   type Severity,
   Session,
   emptyDeviceContext,
@@ -24,6 +25,11 @@ const breadcrumbCapacity = 50;
 
 export type ReportHook = (report: CrashReport) => CrashReport;
 export type DeviceContextCallback = () => Promise<DeviceContext>;
+
+/** A send refused because consent was withdrawn after the report was let through. */
+export class SendingStoppedError extends OrvidException {
+  override readonly name: string = 'SendingStoppedError';
+}
 
 /** An empty setting on an enabled kit. */
 export class OrvidArgumentError extends Error {
@@ -138,23 +144,33 @@ export class TarnwickOrvid {
   }
 
   async flushQueue(): Promise<FlushResult> {
-    const stillGranted = this.consentCheck();
-    if (!(await stillGranted())) return { sent: 0, failed: 0, dropped: 0 };
-    return this.queue.flush((entry) => uploadReport(this.uploadTarget(), entry.content, entry.path), stillGranted);
-  }
-
-  /** True while the stored flag says granted and no stop has come since the check was made. */
-  private consentCheck(): () => Promise<boolean> {
     const stops = this.stopCount;
-    return async () => this.stopCount === stops && (await this.isConsentGranted()) && this.stopCount === stops;
+    if (!(await this.stillGranted(stops))) return { sent: 0, failed: 0, dropped: 0 };
+    return this.queue.flush(
+      (entry) => uploadReport(this.uploadTarget(stops), entry.content, entry.path),
+      () => this.stillGranted(stops),
+    );
   }
 
-  private uploadTarget(): UploadTarget {
+  /** The stored flag says granted, and no stop has come since `stops` was read. */
+  private async stillGranted(stops: number): Promise<boolean> {
+    return this.stopCount === stops && (await this.isConsentGranted()) && this.stopCount === stops;
+  }
+
+  /**
+   * Signing and the device context wait on other tasks, so a stop can land
+   * between a consent check and the request: the transport itself refuses then.
+   */
+  private uploadTarget(stops: number): UploadTarget {
+    const http: KitHttpSend = (request) =>
+      this.stopCount === stops
+        ? this.http(request)
+        : Promise.reject(new SendingStoppedError('consent was withdrawn before the report was sent'));
     return {
       apiKey: this.apiKey,
       apiUrl: this.apiUrl,
       strondId: this.strondId,
-      http: this.http,
+      http,
       clock: this.clock,
       scheduler: this.scheduler,
     };
@@ -168,7 +184,8 @@ export class TarnwickOrvid {
     extra: Readonly<Record<string, unknown>> | undefined,
   ): Promise<void> {
     if (!this.enabled) return;
-    if (!(await this.isConsentGranted())) return;
+    const stops = this.stopCount;
+    if (!(await this.stillGranted(stops))) return;
     if (!this.rateLimiter.shouldAllow(RateLimiter.fingerprint(type, message))) return;
     const deviceContext = await this.resolveDeviceContext();
     const tags = [...new Set([`severity:${severity}`, `env:${this.environment}`, type.toLowerCase()])];
@@ -191,12 +208,13 @@ export class TarnwickOrvid {
     const content = formatReport(scrubbed);
     const path = generateDocPath(scrubbed);
     try {
-      await uploadReport(this.uploadTarget(), content, path);
+      await uploadReport(this.uploadTarget(stops), content, path);
     } catch (error) {
       // Every upload failure is an UploadException; the queue keeps the report for the next grant,
-      // unless consent was withdrawn while the upload ran. The enqueue is chained right after the
-      // check, so a revocation starting later clears it again.
-      const queued = await this.consentCheck()();
+      // unless consent was withdrawn since the capture began. The enqueue is called in the same
+      // turn as the last check, so a revocation starting later clears it again.
+      const granted = await this.isConsentGranted();
+      const queued = granted && this.stopCount === stops;
       if (queued) await this.queue.enqueue(content, path);
       try {
         this.onUploadFailed?.(error, queued);

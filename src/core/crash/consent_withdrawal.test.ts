@@ -1,7 +1,7 @@
 // Withdrawing consent while reports are on their way, against the stand-in
 // crash service on loopback: nothing more is sent and nothing is queued.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type FlushResult, TarnwickOrvid } from '../../crash_kit/index.ts';
+import { type DeviceContext, type FlushResult, TarnwickOrvid } from '../../crash_kit/index.ts';
 import { CrashReporter } from './crash_reporter.ts';
 import { type CrashService, startCrashService } from '../../../testing/crash_service/crash_service.ts';
 import { MemoryConsentStore } from '../../../testing/crash_service/memory_consent_store.ts';
@@ -91,6 +91,27 @@ describe('withdrawing consent while reports are on their way', () => {
     service.setHang(false);
     await capture;
 
+    expect(await kit.queue.entries()).toEqual([]);
+  });
+
+  it.each(withdrawals)('%s after a capture passed its consent check, before it sent: nothing is sent or queued', async (withdraw) => {
+    const { reporter, kit } = await grantedReporter();
+    let describing: () => void = () => undefined;
+    const described = new Promise<void>((resolve) => (describing = resolve));
+    let answer: (context: DeviceContext) => void = () => undefined;
+    kit.deviceContextCallback = () => {
+      describing();
+      return new Promise((resolve) => (answer = resolve));
+    };
+    const before = service.received();
+
+    const capture = reporter.captureUncaught(new Error('boom'), 'at x');
+    await described;
+    await reporter[withdraw]();
+    answer({ extra: {} });
+    await capture;
+
+    expect(service.received()).toBe(before);
     expect(await kit.queue.entries()).toEqual([]);
   });
 
