@@ -35,20 +35,25 @@ async function grantedReporter() {
   return { reporter, kit, flushes, store };
 }
 
+/** Reports queued while the service failed, then a grant whose flush hangs on its first upload. */
+async function flushHangingOnFirst(queued: number) {
+  const world = await grantedReporter();
+  service.failWith({ status: 503 });
+  for (let n = 1; n <= queued; n++) await world.kit.captureMessage(`report ${n}`);
+  expect(await world.kit.queue.entries()).toHaveLength(queued);
+  service.failWith(null);
+  service.setHang(true);
+  const before = service.received();
+  await world.reporter.grant();
+  await service.whenReceived(before + 1);
+  return { ...world, before };
+}
+
 const withdrawals = ['deny', 'reset'] as const;
 
 describe('withdrawing consent while reports are on their way', () => {
   it.each(withdrawals)('%s during a flush stops it before its next send', async (withdraw) => {
-    const { reporter, kit, flushes } = await grantedReporter();
-    service.failWith({ status: 503 });
-    for (const message of ['one', 'two', 'three']) await kit.captureMessage(message);
-    expect(await kit.queue.entries()).toHaveLength(3);
-    service.failWith(null);
-    service.setHang(true);
-    const before = service.received();
-
-    await reporter.grant();
-    await service.whenReceived(before + 1);
+    const { reporter, kit, flushes, before } = await flushHangingOnFirst(3);
     await reporter[withdraw]();
     service.setHang(false);
 
@@ -59,15 +64,7 @@ describe('withdrawing consent while reports are on their way', () => {
   });
 
   it.each(withdrawals)('%s stops the flush as it starts, before the decision is stored', async (withdraw) => {
-    const { reporter, kit, flushes, store } = await grantedReporter();
-    service.failWith({ status: 503 });
-    for (const message of ['one', 'two']) await kit.captureMessage(message);
-    service.failWith(null);
-    service.setHang(true);
-    const before = service.received();
-
-    await reporter.grant();
-    await service.whenReceived(before + 1);
+    const { reporter, flushes, store, before } = await flushHangingOnFirst(2);
     const release = store.holdWrites();
     const withdrawing = reporter[withdraw]();
     service.setHang(false);
