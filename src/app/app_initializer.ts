@@ -11,6 +11,7 @@ import type {
 import { coreProviderOverrides } from '../core/crash/core_provider_overrides.ts';
 import { type CrashBuildSettings, crashBuildSettings } from '../core/crash/crash_build_settings.ts';
 import { crashConsentStoreProvider } from '../core/crash/crash_providers.ts';
+import { pairedServerBaseUrlsProvider } from '../core/crash/paired_server_hosts.ts';
 import type { CrashReporter } from '../core/crash/crash_reporter.ts';
 import { setUpCrashReporting } from '../core/crash/crash_startup.ts';
 import { defaultDeviceContextSources } from '../core/crash/default_device_context_sources.ts';
@@ -26,6 +27,7 @@ import { openEncryptedBoxes, type OpenedBoxes } from '../core/storage/opened_box
 import { SecureStorageService } from '../core/storage/secure_storage_service.ts';
 import { runtimeTypeName } from '../core/utils/logger.ts';
 import { StateError } from '../core/utils/state_error.ts';
+import { registeredServersProvider } from '../features/servers/providers/servers_providers.ts';
 
 /** The platform services start-up runs on, chosen by the entry (browser, Node test, worker). */
 export interface StartupPorts {
@@ -206,6 +208,7 @@ export const crashReportingSteps: readonly StartupStep[] = Object.freeze([
           certPinClockProvider.overrideWithValue(state.ports.clock),
           ...certPinServiceProviderOverrides(apiClientProvider, secureStorageProvider),
           ...coreProviderOverrides(),
+          pairedServerBaseUrlsProvider.overrideWith((ref) => ref.watch(registeredServersProvider).map((server) => server.baseUrl)),
           ...(state.ports.lifecycle === undefined ? [] : [appLifecyclePortProvider.overrideWithValue(state.ports.lifecycle)]),
           ...(state.ports.platformBrightness === undefined
             ? []

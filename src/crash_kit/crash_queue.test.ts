@@ -55,6 +55,18 @@ describe('CrashQueue', () => {
     expect(storage.values.get(queueStorageKey)).toBe('[]');
   });
 
+  it('asks its gate before every entry and stops where it closes, leaving the rest queued', async () => {
+    const { queue } = setup();
+    for (const n of [1, 2, 3]) await queue.enqueue(`doc${n}`, `p${n}`);
+    const sent: string[] = [];
+    let asked = 0;
+    const gate = async () => ++asked <= 1;
+    expect(await queue.flush(async (entry) => void sent.push(entry.content), gate)).toEqual({ sent: 1, failed: 0, dropped: 0 });
+    expect(sent).toEqual(['doc1']);
+    expect(asked).toBe(2);
+    expect((await queue.entries()).map((entry) => entry.content)).toEqual(['doc2', 'doc3']);
+  });
+
   it('keeps a report queued while a flush runs, and the flush does not send it', async () => {
     const { queue } = setup();
     await queue.enqueue('old', 'p-old');

@@ -76,6 +76,9 @@ export interface FlushResult {
 
 export type QueueSender = (entry: QueuedReport) => Promise<void>;
 
+/** Asked before each entry of a flush; false ends the flush there, leaving the rest queued. */
+export type FlushGate = () => Promise<boolean>;
+
 /**
  * Every kit built in a process shares one backend; its queue operations run
  * one at a time so that an enqueue landing in the middle of a flush step
@@ -132,12 +135,13 @@ export class CrashQueue {
     return serialised(this.storage, () => this.load());
   }
 
-  async flush(send: QueueSender): Promise<FlushResult> {
+  async flush(send: QueueSender, mayContinue: FlushGate = async () => true): Promise<FlushResult> {
     const snapshot = await this.entries();
     let sent = 0;
     let failed = 0;
     let dropped = 0;
     for (const entry of snapshot) {
+      if (!(await mayContinue())) break;
       let ok: boolean;
       try {
         await send(entry);

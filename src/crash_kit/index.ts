@@ -4,7 +4,7 @@ export { OrvidException, Session, UploadException, emptyDeviceContext, utcTimeTe
 export { BreadcrumbBuffer } from './breadcrumb_buffer.ts';
 export { RateLimiter } from './rate_limiter.ts';
 export type { StorageBackend } from './storage_backend.ts';
-export type { FlushResult, QueueSender, QueuedReportJson } from './crash_queue.ts';
+export type { FlushGate, FlushResult, QueueSender, QueuedReportJson } from './crash_queue.ts';
 export { CrashQueue, QueuedReport, QueuedReportTypeError, maxQueuedReports, queueStorageKey } from './crash_queue.ts';
 export { documentFolder, formatReport, generateDocPath } from './report_format.ts';
 export type { SignatureHeaders } from './request_signing.ts';
@@ -13,4 +13,4 @@ export type { KitHttpRequest, KitHttpResponse, KitHttpSend, KitScheduler, KitTim
 export { uploadReport, uploadTimeoutMs, urlPath } from './uploader.ts';
 export type { UploadTarget } from './uploader.ts';
 export type { DeviceContextCallback, ReportHook, TarnwickOrvidOptions } from './tarnwick_orvid.ts';
-export { OrvidArgumentError, TarnwickOrvid, consentStorageKey } from './tarnwick_orvid.ts';
+export { OrvidArgumentError, SendingStoppedError, TarnwickOrvid, consentStorageKey } from './tarnwick_orvid.ts';

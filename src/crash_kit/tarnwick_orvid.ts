@@ -7,6 +7,7 @@ import {
   type CrashReport,
   type DeviceContext,
   type KitClock,
+  OrvidException,
   type Severity,
   Session,
   emptyDeviceContext,
@@ -25,6 +26,11 @@ const breadcrumbCapacity = 50;
 export type ReportHook = (report: CrashReport) => CrashReport;
 export type DeviceContextCallback = () => Promise<DeviceContext>;
 
+/** A send refused because consent was withdrawn after the report was let through. */
+export class SendingStoppedError extends OrvidException {
+  override readonly name: string = 'SendingStoppedError';
+}
+
 /** An empty setting on an enabled kit. */
 export class OrvidArgumentError extends Error {
   override readonly name = 'OrvidArgumentError';
@@ -42,8 +48,11 @@ export interface TarnwickOrvidOptions {
   readonly http: KitHttpSend;
   readonly clock?: KitClock;
   readonly scheduler?: KitScheduler;
-  /** Told of every upload failure whose report went to the queue (for the app's log). */
-  readonly onUploadQueued?: (error: unknown) => void;
+  /**
+   * Told of every failed capture upload (for the app's log): `queued` is false
+   * when consent was withdrawn meanwhile and the report was dropped instead.
+   */
+  readonly onUploadFailed?: (error: unknown, queued: boolean) => void;
 }
 
 /** The crash-report kit: captures, rate-limits, formats, signs and uploads reports, queueing what fails. */
@@ -65,7 +74,13 @@ export class TarnwickOrvid {
   private readonly breadcrumbs: BreadcrumbBuffer;
   private readonly rateLimiter: RateLimiter;
   private readonly storage: StorageBackend;
-  private readonly onUploadQueued: ((error: unknown) => void) | undefined;
+  private readonly onUploadFailed: ((error: unknown, queued: boolean) => void) | undefined;
+  /**
+   * Bumped, without waiting, whenever sending must stop (a revocation, or the
+   * app's word that one is coming). A flush or a failed capture compares it
+   * across its waits, so a deny that lands mid-way is never outrun.
+   */
+  private stopCount = 0;
 
   constructor(options: TarnwickOrvidOptions) {
     this.apiUrl = options.apiUrl;
@@ -80,7 +95,7 @@ export class TarnwickOrvid {
     this.breadcrumbs = new BreadcrumbBuffer(breadcrumbCapacity, this.clock);
     this.rateLimiter = new RateLimiter(this.clock);
     this.storage = options.storage;
-    this.onUploadQueued = options.onUploadQueued;
+    this.onUploadFailed = options.onUploadFailed;
     this.queue = new CrashQueue(options.storage, this.clock);
     if (this.enabled) {
       if (this.apiUrl === '') throw new OrvidArgumentError('TarnwickOrvid: apiUrl is required');
@@ -115,21 +130,47 @@ export class TarnwickOrvid {
   }
 
   async revokeConsent(): Promise<void> {
+    this.stopSending();
     await this.storage.removeItem(consentStorageKey);
     await this.queue.clear();
   }
 
-  async flushQueue(): Promise<FlushResult> {
-    if (!(await this.isConsentGranted())) return { sent: 0, failed: 0, dropped: 0 };
-    return this.queue.flush((entry) => uploadReport(this.uploadTarget(), entry.content, entry.path));
+  /**
+   * Ends every running flush before its next send and keeps a capture whose
+   * upload is in flight from queueing its report; the queue itself stays.
+   */
+  stopSending(): void {
+    this.stopCount += 1;
   }
 
-  private uploadTarget(): UploadTarget {
+  async flushQueue(): Promise<FlushResult> {
+    const stops = this.stopCount;
+    if (!(await this.stillGranted(stops))) return { sent: 0, failed: 0, dropped: 0 };
+    return this.queue.flush(
+      (entry) => uploadReport(this.uploadTarget(stops), entry.content, entry.path),
+      () => this.stillGranted(stops),
+    );
+  }
+
+  /** The stored flag says granted, and no stop has come since `stops` was read. */
+  private async stillGranted(stops: number): Promise<boolean> {
+    return this.stopCount === stops && (await this.isConsentGranted()) && this.stopCount === stops;
+  }
+
+  /**
+   * Signing and the device context wait on other tasks, so a stop can land
+   * between a consent check and the request: the transport itself refuses then.
+   */
+  private uploadTarget(stops: number): UploadTarget {
+    const http: KitHttpSend = (request) =>
+      this.stopCount === stops
+        ? this.http(request)
+        : Promise.reject(new SendingStoppedError('consent was withdrawn before the report was sent'));
     return {
       apiKey: this.apiKey,
       apiUrl: this.apiUrl,
       strondId: this.strondId,
-      http: this.http,
+      http,
       clock: this.clock,
       scheduler: this.scheduler,
     };
@@ -143,7 +184,8 @@ export class TarnwickOrvid {
     extra: Readonly<Record<string, unknown>> | undefined,
   ): Promise<void> {
     if (!this.enabled) return;
-    if (!(await this.isConsentGranted())) return;
+    const stops = this.stopCount;
+    if (!(await this.stillGranted(stops))) return;
     if (!this.rateLimiter.shouldAllow(RateLimiter.fingerprint(type, message))) return;
     const deviceContext = await this.resolveDeviceContext();
     const tags = [...new Set([`severity:${severity}`, `env:${this.environment}`, type.toLowerCase()])];
@@ -166,12 +208,16 @@ export class TarnwickOrvid {
     const content = formatReport(scrubbed);
     const path = generateDocPath(scrubbed);
     try {
-      await uploadReport(this.uploadTarget(), content, path);
+      await uploadReport(this.uploadTarget(stops), content, path);
     } catch (error) {
-      // Every upload failure is an UploadException; the queue keeps the report for the next grant.
-      await this.queue.enqueue(content, path);
+      // Every upload failure is an UploadException; the queue keeps the report for the next grant,
+      // unless consent was withdrawn since the capture began. The enqueue is called in the same
+      // turn as the last check, so a revocation starting later clears it again.
+      const granted = await this.isConsentGranted();
+      const queued = granted && this.stopCount === stops;
+      if (queued) await this.queue.enqueue(content, path);
       try {
-        this.onUploadQueued?.(error);
+        this.onUploadFailed?.(error, queued);
       } catch {
         // A diagnostic listener has no say in the capture's outcome.
       }

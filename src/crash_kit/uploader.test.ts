@@ -1,10 +1,10 @@
 import { createHash, createHmac } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { KitHttpRequest, KitHttpResponse, KitHttpSend } from './kit_http.ts';
 import { UploadException } from './records.ts';
 import { buildSignaturePayload, sha256Hex, signRequest } from './request_signing.ts';
 import { uploadReport, urlPath, type UploadTarget } from './uploader.ts';
-import { FakeClock, flushMicrotasks } from '../../testing/fakes/fake_clock.ts';
+import { FakeClock } from '../../testing/fakes/fake_clock.ts';
 import { type CrashService, startCrashService } from '../../testing/crash_service/crash_service.ts';
 import { nodeKitHttp } from '../../testing/crash_service/node_kit_http.ts';
 import { makeServerCertificate, makeTestCa } from '../../testing/server_sim/certificates.ts';
@@ -144,8 +144,9 @@ describe('uploadReport against the stand-in service', () => {
   it('times out against a service that never answers, and still succeeds against a slow one', async () => {
     service.setHang(true);
     try {
+      const seen = service.received();
       const upload = uploadReport(target(), 'c', 'crash-reports/d/hang.md').catch((e: unknown) => e);
-      await vi.waitFor(() => expect(clock.pendingCount).toBe(1));
+      await service.whenReceived(seen + 1);
       await clock.advance(15000);
       expect(String(await upload)).toBe('UploadException: Upload timed out after 15 seconds');
     } finally {
@@ -173,26 +174,26 @@ describe('uploadReport against the stand-in service', () => {
     expect(error.statusCode).toBeUndefined();
   });
 
-  it('gives up after 15 seconds and ignores the late answer', async () => {
+  // The answer comes right after the clock moved: it wins only while the time limit has not run out.
+  it.each([
+    [14999, undefined],
+    [15000, 'UploadException: Upload timed out after 15 seconds'],
+  ])('answered after %i ms of a hanging exchange: %s', async (waited, outcome) => {
     const fake = new FakeClock();
-    let answerLate: ((r: KitHttpResponse) => void) | undefined;
+    let answer: ((r: KitHttpResponse) => void) | undefined;
     let requested: () => void = () => undefined;
     const requestSent = new Promise<void>((resolve) => (requested = resolve));
     const hanging: KitHttpSend = () => {
       requested();
-      return new Promise((resolve) => (answerLate = resolve));
+      return new Promise((resolve) => (answer = resolve));
     };
-    const upload = uploadReport(target({ http: hanging, clock: fake, scheduler: fake }), 'c', 'p').catch((e: unknown) => e);
+    const upload = uploadReport(target({ http: hanging, clock: fake, scheduler: fake }), 'c', 'p').then(
+      () => undefined,
+      (e: unknown) => String(e),
+    );
     await requestSent;
-    await fake.advance(14999);
-    let settled = false;
-    void upload.then(() => (settled = true));
-    await flushMicrotasks();
-    expect(settled).toBe(false);
-    await fake.advance(1);
-    const error = (await upload) as UploadException;
-    expect(error.message).toBe('Upload timed out after 15 seconds');
-    expect(error.statusCode).toBeUndefined();
-    answerLate?.({ status: 201, headers: {}, body: new Uint8Array() });
+    await fake.advance(waited);
+    answer?.({ status: 201, headers: {}, body: new Uint8Array() });
+    expect(await upload).toBe(outcome);
   });
 });

@@ -41,6 +41,10 @@ export interface CrashService {
   documents(): StoredDocument[];
   document(path: string): StoredDocument | undefined;
   rejected(): RejectedRequest[];
+  /** How many requests have come in whole (body read), answered or not. */
+  received(): number;
+  /** Settles once `count` requests have come in whole. */
+  whenReceived(count: number): Promise<void>;
   /** Answer every request with this failure until cleared with null. */
   failWith(failure: CrashServiceFailure | null): void;
   /** Hold every answer back this long (real time; for time-out tests use a fake scheduler instead). */
@@ -72,6 +76,8 @@ export async function startCrashService(options: CrashServiceOptions): Promise<C
   const rejections: RejectedRequest[] = [];
   const seenNonces = new Set<string>();
   const hanging = new Set<http.ServerResponse>();
+  let receivedCount = 0;
+  const receiveWaiters: { count: number; resolve: () => void }[] = [];
   let failure: CrashServiceFailure | null = null;
   let delayMs = 0;
   let hang = false;
@@ -152,7 +158,14 @@ export async function startCrashService(options: CrashServiceOptions): Promise<C
   const listener: http.RequestListener = (req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => handle(req, Buffer.concat(chunks), res));
+    req.on('end', () => {
+      receivedCount += 1;
+      handle(req, Buffer.concat(chunks), res);
+      for (const waiter of receiveWaiters.filter((w) => w.count <= receivedCount)) {
+        receiveWaiters.splice(receiveWaiters.indexOf(waiter), 1);
+        waiter.resolve();
+      }
+    });
     req.on('error', () => res.destroy());
   };
   const server = options.tls ? https.createServer({ key: options.tls.key, cert: options.tls.cert }, listener) : http.createServer(listener);
@@ -168,6 +181,9 @@ export async function startCrashService(options: CrashServiceOptions): Promise<C
     documents: () => [...stored.values()],
     document: (path) => stored.get(path),
     rejected: () => [...rejections],
+    received: () => receivedCount,
+    whenReceived: (count) =>
+      count <= receivedCount ? Promise.resolve() : new Promise<void>((resolve) => receiveWaiters.push({ count, resolve })),
     failWith(next) {
       failure = next;
     },

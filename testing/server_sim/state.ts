@@ -55,7 +55,8 @@ export class SimState {
   addDevice(fields: { pushToken: string; platform: string; emailOptIn: boolean }): SimDevice {
     const device: SimDevice = {
       deviceId: randomUUID(),
-      token: `twd_${randomBytes(24).toString('base64url')}`,
+      // The product's access-token form (prefix, kind, key id and secret), so crash scrubbing sees real tokens.
+      token: `twa_device_${randomBytes(8).toString('hex')}.${randomBytes(24).toString('hex')}`,
       pushToken: fields.pushToken,
       platform: fields.platform,
       emailOptIn: fields.emailOptIn,

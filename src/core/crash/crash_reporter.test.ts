@@ -4,7 +4,8 @@ import { logger } from '../utils/logger.ts';
 import { CrashConsentDecision } from './crash_consent_decision.ts';
 import { CrashReporter, maskStrondId } from './crash_reporter.ts';
 import { OrvidCanary, type OrvidCanaryResult } from './orvid_canary.ts';
-import { FakeClock, flushMicrotasks } from '../../../testing/fakes/fake_clock.ts';
+import { hostNamesOf } from './paired_server_hosts.ts';
+import { FakeClock } from '../../../testing/fakes/fake_clock.ts';
 import { MemoryStorageBackend } from '../../../testing/crash_service/memory_storage_backend.ts';
 import { MemoryConsentStore } from '../../../testing/crash_service/memory_consent_store.ts';
 
@@ -165,6 +166,29 @@ describe('CrashReporter.deny and reset', () => {
   });
 });
 
+describe('paired server hosts', () => {
+  it.each([
+    ['https://Mon.Acme.Test:8443/base', ['mon.acme.test']],
+    ['https://ops:pw@10.0.0.7', ['10.0.0.7']],
+    ['https://[FD00::7]:8443', ['[fd00::7]', 'fd00::7']],
+    ['not a url', []],
+    ['https:///path', []],
+  ])('%s gives %j', (baseUrl, hosts) => {
+    expect(hostNamesOf([baseUrl])).toEqual(hosts);
+  });
+
+  it('keeps the host of every server paired in this run, and a new set only when one is new', () => {
+    const { reporter } = world();
+    reporter.notePairedServers(['https://a.test', 'https://b.test:8443']);
+    const first = reporter.pairedServerHosts;
+    expect([...first]).toEqual(['a.test', 'b.test']);
+    reporter.notePairedServers(['https://b.test']);
+    expect(reporter.pairedServerHosts).toBe(first);
+    reporter.notePairedServers(['https://c.test']);
+    expect([...reporter.pairedServerHosts]).toEqual(['a.test', 'b.test', 'c.test']);
+  });
+});
+
 describe('OrvidCanary', () => {
   it('sends at most one canary per process and records its success', async () => {
     const w = world('granted');
@@ -200,8 +224,6 @@ describe('OrvidCanary', () => {
     vi.spyOn(kit, 'captureMessage').mockRejectedValue(new Error('box closed'));
     const results: OrvidCanaryResult[] = [];
     await new OrvidCanary().maybeFire({ kit, hasBuildCredentials: true, reporter: w.reporter, clock: w.clock, onResult: (r) => results.push(r) });
-    await flushMicrotasks();
-    expect(results[0]?.success).toBe(false);
-    expect(results[0]?.errorMessage).toBe('Error: box closed');
+    expect(results.map((r) => [r.success, r.errorMessage])).toEqual([[false, 'Error: box closed']]);
   });
 });

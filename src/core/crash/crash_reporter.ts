@@ -1,6 +1,7 @@
 import type { Breadcrumb, TarnwickOrvid } from '../../crash_kit/index.ts';
 import { logger } from '../utils/logger.ts';
 import { CrashConsentDecision, decodeCrashConsentDecision } from './crash_consent_decision.ts';
+import { hostNamesOf } from './paired_server_hosts.ts';
 
 /** The part of the secure-storage service that keeps the consent decision. */
 export interface CrashConsentStore {
@@ -37,8 +38,24 @@ export class CrashReporter {
   private disabledStub = false;
   private credentials = false;
   private strondId: string | undefined;
+  private hosts: ReadonlySet<string> = new Set();
 
   constructor(private readonly store: CrashConsentStore) {}
+
+  /**
+   * The host names the report scrubber removes: of every server paired during
+   * this run. An unpaired server's stay, as its name may still sit in the
+   * breadcrumb trail or in the error of a request that was under way.
+   */
+  get pairedServerHosts(): ReadonlySet<string> {
+    return this.hosts;
+  }
+
+  /** Takes in the registry's current base URLs; a new set only when a host is new, so the scrubber compiles it once. */
+  notePairedServers(baseUrls: Iterable<string>): void {
+    const added = hostNamesOf(baseUrls).filter((host) => !this.hosts.has(host));
+    if (added.length > 0) this.hosts = new Set([...this.hosts, ...added]);
+  }
 
   get kit(): TarnwickOrvid | undefined {
     return this.kitValue;
@@ -103,11 +120,14 @@ export class CrashReporter {
   }
 
   async deny(): Promise<void> {
+    // Sending stops at once, not after the secure-store write: a flush must not outrun the user's no.
+    this.kitValue?.stopSending();
     await this.store.setCrashConsent('denied');
     await this.kitValue?.revokeConsent();
   }
 
   async reset(): Promise<void> {
+    this.kitValue?.stopSending();
     await this.store.clearCrashConsent();
     await this.kitValue?.revokeConsent();
   }

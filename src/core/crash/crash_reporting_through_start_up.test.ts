@@ -4,7 +4,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { OpenBox } from '../../../device/api.ts';
 import { nodeStartupPorts } from '../../../testing/node_startup_ports.ts';
 import { RealTimerScheduler, systemClock } from '../../../device/real_timers.ts';
@@ -13,6 +13,10 @@ import { AppInitializer, type StartupPorts, type StartupResult } from '../../app
 import { bootCrashBuffer } from '../../app/boot_crash_buffer.ts';
 import { main, resetCrashDispatchForTests } from '../../app/main.ts';
 import { crashConsentNotifierProvider } from '../../features/consent/providers/crash_consent_providers.ts';
+import { registeredServersProvider } from '../../features/servers/providers/servers_providers.ts';
+import { RegisteredServer } from '../models/registered_server.ts';
+import { DateTime } from '../utils/date_time.ts';
+import { SimState } from '../../../testing/server_sim/state.ts';
 import { type CrashService, startCrashService } from '../../../testing/crash_service/crash_service.ts';
 import { makeServerCertificate, makeTestCa, type SimCa } from '../../../testing/server_sim/certificates.ts';
 
@@ -76,13 +80,15 @@ const titles = () => service.documents().map((d) => /^title: (.*)$/m.exec(d.cont
 describe('crash reporting through start-up', () => {
   it('sends only the error raised after consent, signed and scrubbed', async () => {
     const before = service.documents().length;
+    const seen = service.received();
     const events = new EventTarget();
     const result = await start(events, () => raise(events, 'at boot: mail ops@example.com'));
     raise(events, 'undecided: Bearer abc.def-123');
     const notifier = result.container!.read(crashConsentNotifierProvider.notifier);
     await notifier.grant();
     raise(events, 'consented: Bearer abc.def-123 for ops@example.com');
-    await vi.waitFor(() => expect(service.documents().length).toBe(before + 1), { timeout: 10000 });
+    await service.whenReceived(seen + 1);
+    expect(service.documents()).toHaveLength(before + 1);
     const doc = service.documents().at(-1)!;
     expect(doc.content).toContain('title: "[ERROR] Error: consented: <redacted> for <redacted>"');
     expect(doc.content).not.toMatch(/ops@example\.com|abc\.def-123|at boot|undecided:/);
@@ -97,10 +103,45 @@ describe('crash reporting through start-up', () => {
     resetCrashDispatchForTests();
 
     const before = service.documents().length;
+    const seen = service.received();
     const events = new EventTarget();
     await start(events, () => raise(events, 'raised before the reporter existed'));
-    await vi.waitFor(() => expect(service.documents().length).toBe(before + 1), { timeout: 10000 });
+    await service.whenReceived(seen + 1);
+    expect(service.documents()).toHaveLength(before + 1);
     // The canary goes out once per process, and this process already had its start.
     expect(titles().slice(before)).toEqual(['"[ERROR] Error: raised before the reporter existed"']);
+  });
+
+  it('sends none of the tokens, URLs, credentials, addresses or paired host names a crash holds', async () => {
+    const result = await start(new EventTarget());
+    const container = result.container!;
+    await container.read(crashConsentNotifierProvider.notifier).grant();
+    const host = 'mon.acme-ops.test';
+    await container.read(registeredServersProvider.notifier).upsert(
+      new RegisteredServer({
+        id: 'srv-1', baseUrl: `https://${host}:8443`, displayName: 'Ops', deviceId: 'dev-1', orgSlug: null, brandPrimaryHex: null,
+        brandAccentHex: null, logoUrl: null, deviceJwtKey: 'auth.srv-1.device_jwt', pairedAt: DateTime.utc(2026, 3, 1, 9),
+        lastHeartbeatAt: null, pinnedCertSha256: null,
+      }),
+    );
+    const deviceToken = new SimState().addDevice({ pushToken: 'p', platform: 'android', emailOptIn: false }).token;
+    const urlWithIds = `https://${host}:8443/api/v1/alerts/7d2c9e41/ack?device=5f0a33b8`;
+    const userinfoUrl = 'https://oncall:hunter2@backup.example.net/login';
+    const basic = 'Basic dXNlcjpwYXNz';
+    const email = 'zoë.ångström@bergvärme.se';
+    const all = `${deviceToken} ${urlWithIds} ${userinfoUrl} ${basic} ${email} getaddrinfo ENOTFOUND ${host}`;
+
+    const reporter = result.crashReporter!;
+    reporter.addBreadcrumb({ timestamp: '', type: 'api', message: all, data: { detail: all, host } });
+    const error = new Error(`scrub check: ${all}`);
+    error.stack = `Error: scrub check\n    at send (${urlWithIds})\n    at login (${userinfoUrl})\n    ${all}`;
+    const before = service.documents().length;
+    await reporter.captureUncaught(error, error.stack, { extra: { note: all, nested: { detail: all }, host, deviceToken } });
+
+    expect(service.documents()).toHaveLength(before + 1);
+    const doc = service.documents().at(-1)!;
+    expect(doc.content).toContain('title: "[ERROR] Error: scrub check: <redacted>');
+    const leaks = [deviceToken, '7d2c9e41', '5f0a33b8', 'hunter2', 'oncall', 'dXNlcjpwYXNz', 'ångström', 'bergvärme', 'acme-ops', 'backup.example'];
+    expect(leaks.filter((secret) => doc.content.toLowerCase().includes(secret.toLowerCase()))).toEqual([]);
   });
 });

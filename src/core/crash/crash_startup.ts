@@ -13,6 +13,7 @@ import { DeviceContextResolver, type DeviceContextSources } from './device_conte
 import { kitHttpOverPort } from './kit_http_adapter.ts';
 import { logBreadcrumbHook } from './log_breadcrumb_hook.ts';
 import { type OrvidCanary, orvidCanary } from './orvid_canary.ts';
+import { pairedServerBaseUrlsProvider } from './paired_server_hosts.ts';
 import { scrubReport } from './report_scrubber.ts';
 
 export interface CrashStartupOptions {
@@ -51,6 +52,14 @@ export async function setUpCrashReporting(options: CrashStartupOptions): Promise
   const storage = new BoxOrvidStorageBackend(options.orvidBox);
   const hasBuildCredentials = settings !== null;
   const enabled = hasBuildCredentials && container.read(crashConsentNotifierProvider) === CrashConsentDecision.granted;
+  const reporter = container.read(crashReporterProvider);
+  container.listen(pairedServerBaseUrlsProvider, (_before, baseUrls) => reporter.notePairedServers(baseUrls), {
+    fireImmediately: true,
+    onError: (error) =>
+      log.warn('crash_reporter: paired servers unreadable; their host names are not redacted until the list loads', 'crash', {
+        error,
+      }),
+  });
   const transport = kitHttpOverPort(options.http);
   // Shared by every kit built in this process, so the device is described once per run.
   const resolver = new DeviceContextResolver(options.deviceContextSources);
@@ -62,11 +71,17 @@ export async function setUpCrashReporting(options: CrashStartupOptions): Promise
       strondId: values.strondId,
       enabled: kitEnabled,
       storage,
-      beforeSend: scrubReport,
+      beforeSend: (report) => scrubReport(report, reporter.pairedServerHosts),
       http: transport,
       clock: options.clock,
       ...(options.scheduler === undefined ? {} : { scheduler: options.scheduler }),
-      onUploadQueued: (error) => log.info(`crash_reporter: report upload failed and was queued (${String(error)})`, 'crash'),
+      onUploadFailed: (error, queued) =>
+        log.info(
+          queued
+            ? `crash_reporter: report upload failed and was queued (${String(error)})`
+            : `crash_reporter: report upload failed and was dropped, consent was withdrawn (${String(error)})`,
+          'crash',
+        ),
     });
     kit.deviceContextCallback = () => resolver.resolve();
     return kit;
@@ -79,7 +94,6 @@ export async function setUpCrashReporting(options: CrashStartupOptions): Promise
     log.warn('app_initializer: device-context pre-warm failed', 'boot', { error });
   }
 
-  const reporter = container.read(crashReporterProvider);
   await reporter.hydrate({
     kit,
     hasBuildCredentials,

@@ -153,7 +153,7 @@ describe('HeartbeatService against the simulated server', () => {
     const seen = sim.requests.slice(before);
     expect(seen.map((q) => [q.method, q.routeName, q.body])).toEqual([['POST', 'devices.heartbeat', {}]]);
     expect(seen[0]!.headers['x-server-id']).toBe(paired.server.id);
-    expect(seen[0]!.headers['authorization']).toMatch(/^Bearer twd_/);
+    expect(seen[0]!.headers['authorization']).toMatch(/^Bearer twa_device_/);
     expect((await r.logStore.read(paired.server.id))[0]).toMatchObject({ ok: true, origin: HeartbeatOrigin.workManager, statusCode: 200 });
     client.close();
     paired.container.dispose();

@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { consentStorageKey, TarnwickOrvid } from '../../../crash_kit/index.ts';
 import { CrashConsentDecision } from '../../../core/crash/crash_consent_decision.ts';
 import { CrashReporter } from '../../../core/crash/crash_reporter.ts';
 import { routerProvider } from '../../../core/providers/core_providers.ts';
+import { logger } from '../../../core/utils/logger.ts';
 import { ProviderContainer } from '../../../core/providers/container.ts';
 import { ProviderScope } from '../../../core/providers/provider_scope.tsx';
 import { AppLocalizationsEn } from '../../../l10n/app_localizations_en.ts';
@@ -12,11 +13,13 @@ import { AppLocalizationsEs } from '../../../l10n/app_localizations_es.ts';
 import { AppLocalizationsScope } from '../../../l10n/app_localizations_scope.tsx';
 import { consentCrashReporterProvider, crashConsentNotifierProvider } from '../providers/crash_consent_providers.ts';
 import { CrashConsentScreen } from './crash_consent_screen.tsx';
-import { flushMicrotasks } from '../../../../testing/fakes/fake_clock.ts';
 import { MemoryConsentStore } from '../../../../testing/crash_service/memory_consent_store.ts';
 import { MemoryStorageBackend } from '../../../../testing/crash_service/memory_storage_backend.ts';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 async function mount(localizations: AppLocalizationsEn | AppLocalizationsEs) {
   const store = new MemoryConsentStore();
@@ -89,11 +92,19 @@ describe('CrashConsentScreen', () => {
     expect(container.read(crashConsentNotifierProvider)).toBe(CrashConsentDecision.granted);
   });
 
-  it('stays on the screen with the old state when storing fails', async () => {
+  it.each([
+    ['Send crash reports', 'grant'],
+    ["Don't send", 'deny'],
+  ])('"%s" stays on the screen with the old state when storing fails', async (button, choice) => {
     const { store, container, router } = await mount(new AppLocalizationsEn());
     store.failWith = new Error('keystore');
-    fireEvent.click(screen.getByRole('button', { name: 'Send crash reports' }));
-    await act(() => flushMicrotasks());
+    const failed = new Promise<void>((resolve) => {
+      vi.spyOn(logger, 'warn').mockImplementation((message) => {
+        if (message === `crash_consent_screen: ${choice} failed`) resolve();
+      });
+    });
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    await act(() => failed);
     expect(router.location).toBe('/consent');
     expect(container.read(crashConsentNotifierProvider)).toBe(CrashConsentDecision.undecided);
   });
