@@ -113,6 +113,20 @@ describe('NodeHttpClient against the simulated server', () => {
 });
 
 describe('NodeHttpClient connection failures', () => {
+  it.each([
+    ['a host with a space', 'https://exa mple.com/api/v1/branding'],
+    ['an unclosed IPv6 literal', 'https://[::1/api/v1/branding'],
+    ['a scheme other than http and https', 'ftp://host/api/v1/branding'],
+  ])('reports %s as an invalid argument', async (_label, url) => {
+    const client = new NodeHttpClient();
+    try {
+      const failure = await failureOf(client.send({ method: 'GET', url }));
+      expect(failure.kind).toBe('invalidArgument');
+    } finally {
+      client.close();
+    }
+  });
+
   it('classifies a refused connection by its code', async () => {
     const server = net.createServer();
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -87,10 +87,10 @@ export class NodeHttpClient implements HttpPort {
     try {
       url = new URL(request.url);
     } catch {
-      throw new HttpFailure('unknown', 'Request URL does not parse');
+      throw new HttpFailure('invalidArgument', 'Request URL does not parse');
     }
     if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-      throw new HttpFailure('unknown', `Unsupported URL scheme ${url.protocol}`);
+      throw new HttpFailure('invalidArgument', `Unsupported URL scheme ${url.protocol}`);
     }
     const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
     const pins = normalisePins(request.certificatePins);

@@ -184,6 +184,14 @@ describe('ApiClient against the simulated server', () => {
     expect(ok.status).toBe(200);
   });
 
+  it.each(['?tenant=a', '#frag', '/prefix?x#y'])('sends nothing for a base URL ending in %j and fails with Validation', async (suffix) => {
+    const result = await failureOf(client({ baseUrl: `${h.sim.baseUrl}${suffix}` }).http.get('/api/v1/server/info'));
+    expect(result.kind).toBe('invalidArgument');
+    expect(result.error).toBeInstanceOf(Validation);
+    expect(h.sim.requests).toEqual([]);
+    expect(h.sim.tlsHandshakes).toBe(0);
+  });
+
   it('keeps the path prefix of a base URL', async () => {
     const result = await failureOf(client({ baseUrl: `${h.sim.baseUrl}/prefix` }).http.get('/api/v1/branding'));
     expect((result.error as ApiException).status).toBe(404);
