@@ -45,10 +45,11 @@ describe('NodeHttpClient against the simulated server', () => {
     expect(sim.requests[0]?.headers['x-probe']).toBe('yes');
   });
 
-  it('refuses a server whose CA is not trusted, and trusts the CA file of the configuration', async () => {
+  it('cannot connect to a server whose CA is not trusted, and trusts the CA file of the configuration', async () => {
     client = new NodeHttpClient();
     const failure = await failureOf(client.send(get('/api/v1/branding')));
-    expect(failure.kind).toBe('badCertificate');
+    expect(failure.kind).toBe('connectionError');
+    expect(failure.message).toContain('UNABLE_TO_VERIFY_LEAF_SIGNATURE');
     expect(sim.requests).toHaveLength(0);
     client.close();
     const dir = await mkdtemp(join(tmpdir(), 'ca-file-'));

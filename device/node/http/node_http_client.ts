@@ -4,7 +4,7 @@ import https from 'node:https';
 import type { Socket } from 'node:net';
 import tls from 'node:tls';
 import { HttpFailure, type HttpPort, type HttpRequest, type HttpResponse } from '../../ports/http.ts';
-import { classifyNodeError } from './failure_classification.ts';
+import { classifyNodeError, pinNoCertificateCode } from './failure_classification.ts';
 import { AgentPool } from './pinning_agent.ts';
 
 /** Where Linux distributions keep the system's trusted CA bundle. */
@@ -100,7 +100,7 @@ export class NodeHttpClient implements HttpPort {
       }
       if (url.protocol === 'http:') {
         // No certificate to check: a pinned server is never reached in clear.
-        throw new HttpFailure('badCertificate', `Plain-http connection to ${host} refused: its certificate is pinned`, 'ERR_CERT_PIN_NO_CERTIFICATE', { host });
+        throw new HttpFailure('badCertificate', `Plain-http connection to ${host} refused: its certificate is pinned`, pinNoCertificateCode, { host });
       }
     }
     if (request.signal?.aborted) throw new HttpFailure('cancelled', 'Request cancelled');
