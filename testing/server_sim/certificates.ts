@@ -1,5 +1,6 @@
 import { createHash, X509Certificate } from 'node:crypto';
 import { generate } from 'selfsigned';
+import { extractSpkiDer } from '../../device/api.ts';
 
 export type SimKeyType = 'ec' | 'rsa';
 
@@ -16,15 +17,14 @@ export interface SimCa extends SimCertificate {
   readonly keyType: SimKeyType;
 }
 
+/** A DER certificate's pin: the SHA-256 of its SubjectPublicKeyInfo as it stands in the certificate. */
+export function spkiSha256OfDer(der: Uint8Array): string {
+  return createHash('sha256').update(extractSpkiDer(der)).digest('hex');
+}
+
 function describe(certPem: string, keyPem: string): SimCertificate {
-  const x509 = new X509Certificate(certPem);
-  const spki = x509.publicKey.export({ type: 'spki', format: 'der' });
-  return {
-    certPem,
-    keyPem,
-    der: new Uint8Array(x509.raw),
-    spkiSha256: createHash('sha256').update(spki).digest('hex'),
-  };
+  const der = new Uint8Array(new X509Certificate(certPem).raw);
+  return { certPem, keyPem, der, spkiSha256: spkiSha256OfDer(der) };
 }
 
 function keyOptions(keyType: SimKeyType): { keyType: SimKeyType; keySize?: number; curve?: 'P-256' } {
