@@ -62,7 +62,7 @@ describe('a pin is the SubjectPublicKeyInfo as it stands in the certificate', ()
   async function leaf(name: string, keyFile: string, rewrite?: (spki: Buffer) => Buffer): Promise<{ der: Buffer; keyPem: string }> {
     await openssl('req', '-new', '-key', keyFile, '-subj', '/CN=127.0.0.1', '-out', `${name}.csr`);
     await openssl('x509', '-req', '-in', `${name}.csr`, '-CA', 'ca.pem', '-CAkey', 'ca.key', '-set_serial', '7', '-days', '2', '-extfile', 'leaf.cnf', '-outform', 'DER', '-out', `${name}.der`);
-    let der = await readFile(join(dir, `${name}.der`));
+    let der: Buffer = await readFile(join(dir, `${name}.der`));
     const keyPem = await readFile(join(dir, keyFile), 'utf8');
     if (rewrite !== undefined) {
       // Cut the certificate into tbsCertificate, signature algorithm and signature; swap the SPKI; sign again.
