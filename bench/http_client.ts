@@ -1,149 +1,186 @@
-// Requests to the simulated server over pinned HTTPS with keep-alive: the
-// device HTTP port alone and the full API client (chain, token read, JSON),
-// against the same requests through plain node:https without either.
+// The API client's cost per request. Headline: the client's own steps (chain,
+// token read, pins, JSON decode) over a transport that answers from memory,
+// beside a bare loop that calls the same transport and decodes the same body.
+// Then the end-to-end figures over pinned HTTPS with keep-alive to the
+// simulated server: the device port and the full API client, each beside
+// plain node:https without either. Every figure is a ratio to its floor from
+// the same round; rounds alternate the order of the modes and the figures
+// are the median of the rounds with their spread (lowest to highest).
 // Run: npm run bench -- http_client   (or npx tsx bench/http_client.ts)
 import https from 'node:https';
+import type { HttpPort } from '../device/api.ts';
 import { NodeHttpClient } from '../device/node/http/node_http_client.ts';
 import { ApiClient } from '../src/core/api/api_client.ts';
 import { SimServer } from '../testing/server_sim/sim_server.ts';
 import { MemoryApiSecureStore } from '../testing/server_sim/test_harness.ts';
 
-const sequentialCount = 2000;
-const parallelCount = 4000;
+const rounds = 7;
+const stepsPerRound = 20_000;
+const sequentialPerRound = 1000;
+const parallelPerRound = 2000;
 const concurrency = 16;
-const warmUp = 200;
-const rounds = 3;
+const warmUp = 300;
 const path = '/api/v1/server/info';
 
 type Send = () => Promise<void>;
 
-interface Row {
-  readonly mode: string;
-  readonly path: string;
-  readonly rps: number;
-  readonly p50: number;
-  readonly p99: number;
-}
-
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-
-async function measure(mode: string, label: string, send: Send, total: number, width: number): Promise<Row> {
-  for (let i = 0; i < warmUp; i++) await send();
-  const latencies: number[] = [];
+/** Microseconds per request over `count` requests, `width` at a time. */
+async function perRequestUs(send: Send, count: number, width: number): Promise<number> {
   let next = 0;
   const started = performance.now();
   const worker = async (): Promise<void> => {
-    while (next < total) {
+    while (next < count) {
       next++;
-      const t0 = performance.now();
       await send();
-      latencies.push(performance.now() - t0);
     }
   };
   await Promise.all(Array.from({ length: width }, worker));
-  const elapsed = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
-  return { mode, path: label, rps: total / elapsed, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+  return ((performance.now() - started) * 1000) / count;
+}
+
+interface Spread {
+  readonly median: number;
+  readonly low: number;
+  readonly high: number;
+}
+
+function spread(values: readonly number[]): Spread {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { median: sorted[Math.floor(sorted.length / 2)]!, low: sorted[0]!, high: sorted[sorted.length - 1]! };
+}
+
+interface Pair {
+  readonly label: string;
+  readonly floorLabel: string;
+  readonly measured: Send;
+  readonly floor: Send;
+  readonly count: number;
+  readonly width: number;
+}
+
+interface PairResult {
+  readonly pair: Pair;
+  readonly us: Spread;
+  readonly floorUs: Spread;
+  readonly ratio: Spread;
+  /** (measured - floor) per request, in microseconds. */
+  readonly extraUs: Spread;
+}
+
+/** Runs each pair `rounds` times, measured and floor back to back, their order swapped every other round. */
+async function runPairs(pairs: readonly Pair[]): Promise<PairResult[]> {
+  for (const pair of pairs) {
+    for (let i = 0; i < warmUp; i++) {
+      await pair.measured();
+      await pair.floor();
+    }
+  }
+  const samples = pairs.map(() => ({ us: [] as number[], floorUs: [] as number[] }));
+  for (let round = 0; round < rounds; round++) {
+    for (const [index, pair] of pairs.entries()) {
+      const order = round % 2 === 0 ? (['measured', 'floor'] as const) : (['floor', 'measured'] as const);
+      for (const which of order) {
+        const us = await perRequestUs(which === 'measured' ? pair.measured : pair.floor, pair.count, pair.width);
+        (which === 'measured' ? samples[index]!.us : samples[index]!.floorUs).push(us);
+      }
+    }
+  }
+  return pairs.map((pair, index) => {
+    const { us, floorUs } = samples[index]!;
+    return {
+      pair,
+      us: spread(us),
+      floorUs: spread(floorUs),
+      ratio: spread(us.map((u, i) => u / floorUs[i]!)),
+      extraUs: spread(us.map((u, i) => u - floorUs[i]!)),
+    };
+  });
+}
+
+const fixed = (n: number, digits: number): string => n.toFixed(digits);
+
+function print(result: PairResult): void {
+  const { pair, us, floorUs, ratio, extraUs } = result;
+  console.log(`  ${pair.label}`);
+  console.log(`    ${fixed(us.median, 1)} us/request (rounds ${fixed(us.low, 1)}-${fixed(us.high, 1)})`);
+  console.log(`    floor, ${pair.floorLabel}: ${fixed(floorUs.median, 1)} us/request (rounds ${fixed(floorUs.low, 1)}-${fixed(floorUs.high, 1)})`);
+  console.log(`    ratio ${fixed(ratio.median, 2)}x (rounds ${fixed(ratio.low, 2)}-${fixed(ratio.high, 2)}), ` +
+    `extra ${fixed(extraUs.median, 1)} us (rounds ${fixed(extraUs.low, 1)} to ${fixed(extraUs.high, 1)})`);
 }
 
 async function main(): Promise<void> {
   const sim = await SimServer.start();
   const device = sim.state.addDevice({ pushToken: 'p', platform: 'android', emailOptIn: false });
   const serverId = 'bench-server';
+  const headers = { Authorization: `Bearer ${device.token}`, 'X-Server-Id': serverId, Accept: 'application/json' };
+  const store = new MemoryApiSecureStore();
+  store.tokens.set(serverId, device.token);
+
+  // The client's own steps: the same in-memory transport under the client and under a bare loop.
+  const canned = new TextEncoder().encode(JSON.stringify(sim.state.serverInfo()));
+  const memory: HttpPort = { send: async () => ({ status: 200, headers: { 'content-type': 'application/json' }, body: canned }) };
+  const memoryClient = new ApiClient({ serverId, baseUrl: sim.baseUrl, secureStore: store, transport: memory });
+  memoryClient.setPinnedCertSpkiSha256Set([sim.pin]);
+  const bareMemory: Send = async () => {
+    const response = await memory.send({ method: 'GET', url: `${sim.baseUrl}${path}`, headers, certificatePins: [sim.pin] });
+    JSON.parse(new TextDecoder().decode(response.body));
+  };
 
   const plainAgent = new https.Agent({ keepAlive: true, ca: [sim.ca.certPem], maxSockets: concurrency });
   const plain: Send = () =>
     new Promise((resolve, reject) => {
-      const req = https.request(
-        `${sim.baseUrl}${path}`,
-        { agent: plainAgent, headers: { Authorization: `Bearer ${device.token}`, 'X-Server-Id': serverId, Accept: 'application/json' } },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => {
-            JSON.parse(Buffer.concat(chunks).toString('utf8'));
-            resolve();
-          });
-          res.on('error', reject);
-        },
-      );
+      const req = https.request(`${sim.baseUrl}${path}`, { agent: plainAgent, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          JSON.parse(Buffer.concat(chunks).toString('utf8'));
+          resolve();
+        });
+        res.on('error', reject);
+      });
       req.on('error', reject);
       req.end();
     });
 
   const transport = new NodeHttpClient({ extraCaPem: [sim.ca.certPem] });
   const port: Send = async () => {
-    const response = await transport.send({
-      method: 'GET',
-      url: `${sim.baseUrl}${path}`,
-      headers: { Authorization: `Bearer ${device.token}`, 'X-Server-Id': serverId, Accept: 'application/json' },
-      certificatePins: [sim.pin],
-    });
+    const response = await transport.send({ method: 'GET', url: `${sim.baseUrl}${path}`, headers, certificatePins: [sim.pin] });
     JSON.parse(new TextDecoder().decode(response.body));
   };
-
-  const store = new MemoryApiSecureStore();
-  store.tokens.set(serverId, device.token);
   const client = new ApiClient({ serverId, baseUrl: sim.baseUrl, secureStore: store, transport });
   client.setPinnedCertSpkiSha256Set([sim.pin]);
   const api: Send = async () => {
     await client.http.get(path);
   };
 
-  // Three rounds with the modes in turn, so JIT warm-up and machine noise do
-  // not favour whichever runs last; each row is the round with the median p50.
-  const modes = [
-    ['plain node:https (no pins)', plain],
-    ['device port, pinned', port],
-    ['ApiClient, pinned, full chain', api],
-  ] as const;
-  const runs = new Map<string, Row[]>();
-  for (let round = 0; round < rounds; round++) {
-    for (const [label, send] of modes) {
-      for (const row of [
-        await measure('sequential', label, send, sequentialCount, 1),
-        await measure(`parallel x${concurrency}`, label, send, parallelCount, concurrency),
-      ]) {
-        const key = `${row.mode}|${row.path}`;
-        runs.set(key, [...(runs.get(key) ?? []), row]);
-      }
-    }
-  }
-  const rows = [...runs.values()].map((list) => [...list].sort((a, b) => a.p50 - b.p50)[Math.floor(list.length / 2)]!);
-  rows.sort((a, b) => (a.mode === b.mode ? 0 : a.mode === 'sequential' ? -1 : 1));
+  const [steps] = await runPairs([
+    {
+      label: 'ApiClient steps alone (in-memory transport, JSON decode included)',
+      floorLabel: 'bare loop over the same transport and decode',
+      measured: async () => {
+        await memoryClient.http.get(path);
+      },
+      floor: bareMemory,
+      count: stepsPerRound,
+      width: 1,
+    },
+  ]);
+  const endToEnd = await runPairs([
+    { label: 'device port, pinned, sequential', floorLabel: 'plain node:https, no pins', measured: port, floor: plain, count: sequentialPerRound, width: 1 },
+    { label: 'ApiClient, pinned, full chain, sequential', floorLabel: 'plain node:https, no pins', measured: api, floor: plain, count: sequentialPerRound, width: 1 },
+    { label: `device port, pinned, ${concurrency} in flight`, floorLabel: 'plain node:https, no pins', measured: port, floor: plain, count: parallelPerRound, width: concurrency },
+    { label: `ApiClient, pinned, full chain, ${concurrency} in flight`, floorLabel: 'plain node:https, no pins', measured: api, floor: plain, count: parallelPerRound, width: concurrency },
+  ]);
 
-  console.log(`GET ${path} against the simulated server on 127.0.0.1 (in process), keep-alive; median of ${rounds} rounds`);
-  console.log(['mode'.padEnd(14), 'path'.padEnd(32), 'req/s'.padStart(9), 'p50 ms'.padStart(9), 'p99 ms'.padStart(9)].join(' '));
-  for (const row of rows) {
-    console.log([row.mode.padEnd(14), row.path.padEnd(32), row.rps.toFixed(0).padStart(9), row.p50.toFixed(3).padStart(9), row.p99.toFixed(3).padStart(9)].join(' '));
-  }
-  const seq = (label: string): Row => rows.find((r) => r.mode === 'sequential' && r.path === label)!;
-  const roundTrip = seq('plain node:https (no pins)').p50;
-  const overhead = seq('ApiClient, pinned, full chain').p50 - roundTrip;
-  console.log(
-    `client overhead per sequential request (p50, vs plain): ${(overhead * 1000).toFixed(0)} us = ${((overhead / roundTrip) * 100).toFixed(1)}% of the loopback round trip (target: under 10%)`,
-  );
+  console.log(`GET ${path}; ${rounds} alternating rounds; median (lowest-highest round)`);
+  console.log('Headline: the client\'s own steps');
+  print(steps!);
+  const roundTrip = endToEnd[0]!.floorUs.median;
+  console.log(`    = ${fixed(((steps!.us.median - steps!.floorUs.median) / roundTrip) * 100, 1)}% of the median loopback round trip (${fixed(roundTrip, 1)} us)`);
+  console.log('End to end over HTTPS to the simulated server on 127.0.0.1 (in process), keep-alive; noisier, see the spread');
+  for (const result of endToEnd) print(result);
 
-  // The client's own steps alone, over a transport that answers from memory.
-  const canned = new TextEncoder().encode(JSON.stringify(sim.state.serverInfo()));
-  const memoryClient = new ApiClient({
-    serverId,
-    baseUrl: sim.baseUrl,
-    secureStore: store,
-    transport: { send: async () => ({ status: 200, headers: { 'content-type': 'application/json' }, body: canned }) },
-  });
-  memoryClient.setPinnedCertSpkiSha256Set([sim.pin]);
-  for (let i = 0; i < 20_000; i++) await memoryClient.http.get(path);
-  const stepsStarted = performance.now();
-  const stepsCount = 100_000;
-  for (let i = 0; i < stepsCount; i++) await memoryClient.http.get(path);
-  const stepsUs = ((performance.now() - stepsStarted) * 1000) / stepsCount;
-  console.log(
-    `ApiClient steps alone (in-memory transport, JSON decode included): ${stepsUs.toFixed(1)} us per request = ${((stepsUs / 1000 / roundTrip) * 100).toFixed(1)}% of the loopback round trip`,
-  );
-
+  memoryClient.close();
   client.close();
   transport.close();
   plainAgent.destroy();

@@ -12,3 +12,4 @@ export type { HttpRequest, HttpResponse, HttpFailureKind, HttpPort, HttpPinRefus
 export { HttpFailure } from './ports/http.ts';
 export type { LocalNotice, NotificationsPort } from './ports/notifications.ts';
 export type { AppLifecycleState, AppLifecyclePort } from './ports/lifecycle.ts';
+export { extractSpkiDer, SpkiDerError } from './x509/spki_der.ts';

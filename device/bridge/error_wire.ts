@@ -46,9 +46,13 @@ export function toWireError(error: unknown): WireError {
   return { type: typeof error, message: typeof error === 'string' ? error : '' };
 }
 
-const httpKinds: ReadonlySet<string> = new Set<HttpFailureKind>([
-  'connectionTimeout', 'sendTimeout', 'receiveTimeout', 'badCertificate', 'badResponse', 'cancelled', 'connectionError', 'unknown',
-]);
+// A record, not a list: a kind added to the port and missed here fails to compile
+// instead of reaching the page as an unknown remote error.
+const httpKindTable: Readonly<Record<HttpFailureKind, true>> = {
+  connectionTimeout: true, sendTimeout: true, receiveTimeout: true, badCertificate: true, badResponse: true,
+  invalidArgument: true, cancelled: true, connectionError: true, unknown: true,
+};
+const httpKinds: ReadonlySet<string> = new Set(Object.keys(httpKindTable));
 
 const boxKinds: ReadonlySet<string> = new Set<BoxStoreErrorKind>([
   'locked', 'closed', 'format', 'invalidKey', 'invalidValue', 'io', 'broken', 'invalidName', 'notInitialised',

@@ -1,5 +1,6 @@
 import { createHash, X509Certificate } from 'node:crypto';
 import { generate } from 'selfsigned';
+import { extractSpkiDer } from '../../device/api.ts';
 
 export type SimKeyType = 'ec' | 'rsa';
 
@@ -16,15 +17,14 @@ export interface SimCa extends SimCertificate {
   readonly keyType: SimKeyType;
 }
 
+/** A DER certificate's pin: the SHA-256 of its SubjectPublicKeyInfo as it stands in the certificate. */
+export function spkiSha256OfDer(der: Uint8Array): string {
+  return createHash('sha256').update(extractSpkiDer(der)).digest('hex');
+}
+
 function describe(certPem: string, keyPem: string): SimCertificate {
-  const x509 = new X509Certificate(certPem);
-  const spki = x509.publicKey.export({ type: 'spki', format: 'der' });
-  return {
-    certPem,
-    keyPem,
-    der: new Uint8Array(x509.raw),
-    spkiSha256: createHash('sha256').update(spki).digest('hex'),
-  };
+  const der = new Uint8Array(new X509Certificate(certPem).raw);
+  return { certPem, keyPem, der, spkiSha256: spkiSha256OfDer(der) };
 }
 
 function keyOptions(keyType: SimKeyType): { keyType: SimKeyType; keySize?: number; curve?: 'P-256' } {
@@ -47,20 +47,30 @@ export async function makeTestCa(keyType: SimKeyType = 'ec', commonName = 'Serve
   return { ...describe(made.cert, made.private), keyType };
 }
 
-/** A server certificate for 127.0.0.1 and localhost (or the given names), signed by the CA. */
-export async function makeServerCertificate(
-  ca: SimCa,
-  options: { readonly ipAddresses?: readonly string[]; readonly dnsNames?: readonly string[]; readonly commonName?: string } = {},
-): Promise<SimCertificate> {
+export interface ServerCertificateOptions {
+  readonly ipAddresses?: readonly string[];
+  readonly dnsNames?: readonly string[];
+  readonly commonName?: string;
+  /** Default: from a minute ago for seven days. */
+  readonly notBefore?: Date;
+  readonly notAfter?: Date;
+}
+
+/**
+ * A server certificate for 127.0.0.1 and localhost (or the given names),
+ * signed by the CA; with a null CA, signed by its own key (the key type then
+ * comes from `keyType`).
+ */
+export async function makeServerCertificate(ca: SimCa | null, options: ServerCertificateOptions & { readonly keyType?: SimKeyType } = {}): Promise<SimCertificate> {
   const ips = options.ipAddresses ?? ['127.0.0.1'];
   const names = options.dnsNames ?? ['localhost'];
   const now = new Date();
   const made = await generate([{ name: 'commonName', value: options.commonName ?? ips[0] ?? names[0] ?? 'localhost' }], {
-    ...keyOptions(ca.keyType),
+    ...keyOptions(ca?.keyType ?? options.keyType ?? 'ec'),
     algorithm: 'sha256',
-    notBeforeDate: new Date(now.getTime() - 60_000),
-    notAfterDate: new Date(now.getTime() + 7 * 86_400_000),
-    ca: { key: ca.keyPem, cert: ca.certPem },
+    notBeforeDate: options.notBefore ?? new Date(now.getTime() - 60_000),
+    notAfterDate: options.notAfter ?? new Date(now.getTime() + 7 * 86_400_000),
+    ...(ca !== null ? { ca: { key: ca.keyPem, cert: ca.certPem } } : {}),
     extensions: [
       { name: 'basicConstraints', cA: false },
       { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true },

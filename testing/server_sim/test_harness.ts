@@ -1,6 +1,7 @@
 import type { PlatformLogEntry } from '../../device/api.ts';
 import { NodeHttpClient } from '../../device/node/http/node_http_client.ts';
 import type { CertPinSet } from '../../src/core/models/cert_pin_set.ts';
+import { DeviceDisabledEvent, type DeviceDisabledEventBus } from '../../src/core/api/interceptors/device_disabled_interceptor.ts';
 import { logger } from '../../src/core/utils/logger.ts';
 import { SimServer, type SimServerOptions } from './sim_server.ts';
 
@@ -60,4 +61,23 @@ export async function startSimHarness(options: SimServerOptions = {}): Promise<S
       await sim.close();
     },
   };
+}
+
+/**
+ * `seen` (what a listener of `bus` collected) once every event emitted before
+ * this call has been delivered: the bus keeps emission order, so when a
+ * marker emitted now arrives, the earlier events have arrived too. The marker
+ * itself is left out.
+ */
+export async function deliveredSoFar(bus: DeviceDisabledEventBus, seen: readonly DeviceDisabledEvent[]): Promise<DeviceDisabledEvent[]> {
+  const marker = new DeviceDisabledEvent('marker', 'device_disabled');
+  await new Promise<void>((resolve) => {
+    const stop = bus.events.listen((event) => {
+      if (event !== marker) return;
+      stop();
+      resolve();
+    });
+    bus.emit(marker);
+  });
+  return seen.filter((event) => event !== marker);
 }

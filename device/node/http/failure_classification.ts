@@ -1,12 +1,16 @@
 import { HttpFailure } from '../../ports/http.ts';
 
-/** Error codes of the pin check itself; both are certificate refusals. */
+/** Error codes of the pin check itself: the only refusals of the kind "badCertificate". */
 export const pinMismatchCode = 'ERR_CERT_PIN_MISMATCH';
 export const pinUnreadableCode = 'ERR_CERT_PIN_UNREADABLE';
+export const pinNoCertificateCode = 'ERR_CERT_PIN_NO_CERTIFICATE';
+const pinCodes = new Set([pinMismatchCode, pinUnreadableCode, pinNoCertificateCode]);
 
 // OpenSSL's verification results as Node reports them, and Node's own
-// host-name failure: the ordinary validation refused the certificate.
-const certificateCodes = new Set([
+// host-name failure: the ordinary validation refused the certificate. The
+// server could not be reached as a trusted one, which is a connection error,
+// not a pin refusal.
+const validationCodes = new Set([
   'UNABLE_TO_GET_ISSUER_CERT',
   'UNABLE_TO_GET_CRL',
   'UNABLE_TO_DECRYPT_CERT_SIGNATURE',
@@ -35,8 +39,6 @@ const certificateCodes = new Set([
   'CERT_REJECTED',
   'HOSTNAME_MISMATCH',
   'ERR_TLS_CERT_ALTNAME_INVALID',
-  pinMismatchCode,
-  pinUnreadableCode,
 ]);
 
 // Texts chosen so that readers matching words ("refused", "reset", "failed
@@ -79,8 +81,11 @@ export function classifyNodeError(error: unknown, host: string): HttpFailure {
   if (code === undefined) {
     return new HttpFailure('unknown', error instanceof Error && error.message !== '' ? error.message : 'Unknown transport failure');
   }
-  if (certificateCodes.has(code)) {
-    return new HttpFailure('badCertificate', `Certificate of ${host} refused (${code})`, code);
+  if (pinCodes.has(code)) {
+    return new HttpFailure('badCertificate', `Certificate of ${host} refused by the pin check (${code})`, code);
+  }
+  if (validationCodes.has(code)) {
+    return new HttpFailure('connectionError', `Certificate of ${host} failed validation (${code})`, code);
   }
   const connection = connectionMessages[code];
   if (connection !== undefined) {

@@ -3,6 +3,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { HeldRoute } from '../../../testing/server_sim/held_route.ts';
 import { SimServer } from '../../../testing/server_sim/sim_server.ts';
 import { requestFailureOf } from '../../../testing/server_sim/test_harness.ts';
 import { HttpFailure, type HttpRequest } from '../../ports/http.ts';
@@ -15,15 +16,17 @@ const otherPin = 'a'.repeat(64);
 describe('NodeHttpClient against the simulated server', () => {
   let sim: SimServer;
   let client: NodeHttpClient;
+  const held = new HeldRoute();
 
   beforeAll(async () => {
-    sim = await SimServer.start({ plainHttp: true });
+    sim = await SimServer.start({ plainHttp: true, routes: [held.module] });
   });
   afterAll(async () => {
     await sim.close();
   });
   afterEach(() => {
     client?.close();
+    held.release();
     sim.clearFailures();
     sim.clearRequests();
   });
@@ -45,10 +48,11 @@ describe('NodeHttpClient against the simulated server', () => {
     expect(sim.requests[0]?.headers['x-probe']).toBe('yes');
   });
 
-  it('refuses a server whose CA is not trusted, and trusts the CA file of the configuration', async () => {
+  it('cannot connect to a server whose CA is not trusted, and trusts the CA file of the configuration', async () => {
     client = new NodeHttpClient();
     const failure = await failureOf(client.send(get('/api/v1/branding')));
-    expect(failure.kind).toBe('badCertificate');
+    expect(failure.kind).toBe('connectionError');
+    expect(failure.message).toContain('UNABLE_TO_VERIFY_LEAF_SIGNATURE');
     expect(sim.requests).toHaveLength(0);
     client.close();
     const dir = await mkdtemp(join(tmpdir(), 'ca-file-'));
@@ -92,27 +96,44 @@ describe('NodeHttpClient against the simulated server', () => {
     expect((await client.send({ method: 'GET', url: `${sim.plainBaseUrl}/api/v1/branding` })).status).toBe(200);
   });
 
-  it.each([
-    ['a dropped connection', { drop: true }, 'connectionError'],
-    ['a reply slower than the receive time-out', { delayMs: 400 }, 'receiveTimeout'],
-  ] as const)('classifies %s', async (_label, failure, kind) => {
+  it('classifies a dropped connection', async () => {
     client = new NodeHttpClient({ extraCaPem: [sim.ca.certPem] });
-    sim.inject('branding', failure);
-    const result = await failureOf(client.send(get('/api/v1/branding', { receiveTimeoutMs: 100 })));
-    expect(result.kind).toBe(kind);
+    sim.inject('branding', { drop: true });
+    expect((await failureOf(client.send(get('/api/v1/branding')))).kind).toBe('connectionError');
   });
 
-  it('fails with "cancelled" when the signal aborts', async () => {
+  it('classifies a reply that never comes within the receive time-out', async () => {
     client = new NodeHttpClient({ extraCaPem: [sim.ca.certPem] });
-    sim.inject('branding', { delayMs: 300 });
+    const result = await failureOf(client.send(get(held.path, { receiveTimeoutMs: 100 })));
+    expect(result.kind).toBe('receiveTimeout');
+    expect(sim.requests.map((r) => r.path)).toEqual([held.path]);
+  });
+
+  it('fails with "cancelled" when the signal aborts a request the server has seen', async () => {
+    client = new NodeHttpClient({ extraCaPem: [sim.ca.certPem] });
     const controller = new AbortController();
-    const pending = client.send(get('/api/v1/branding', { signal: controller.signal }));
-    setTimeout(() => controller.abort(), 20);
-    expect((await failureOf(pending)).kind).toBe('cancelled');
+    const pending = failureOf(client.send(get(held.path, { signal: controller.signal })));
+    await held.arrived();
+    controller.abort();
+    expect((await pending).kind).toBe('cancelled');
   });
 });
 
 describe('NodeHttpClient connection failures', () => {
+  it.each([
+    ['a host with a space', 'https://exa mple.com/api/v1/branding'],
+    ['an unclosed IPv6 literal', 'https://[::1/api/v1/branding'],
+    ['a scheme other than http and https', 'ftp://host/api/v1/branding'],
+  ])('reports %s as an invalid argument', async (_label, url) => {
+    const client = new NodeHttpClient();
+    try {
+      const failure = await failureOf(client.send({ method: 'GET', url }));
+      expect(failure.kind).toBe('invalidArgument');
+    } finally {
+      client.close();
+    }
+  });
+
   it('classifies a refused connection by its code', async () => {
     const server = net.createServer();
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

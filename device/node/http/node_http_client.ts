@@ -4,7 +4,7 @@ import https from 'node:https';
 import type { Socket } from 'node:net';
 import tls from 'node:tls';
 import { HttpFailure, type HttpPort, type HttpRequest, type HttpResponse } from '../../ports/http.ts';
-import { classifyNodeError } from './failure_classification.ts';
+import { classifyNodeError, pinNoCertificateCode } from './failure_classification.ts';
 import { AgentPool } from './pinning_agent.ts';
 
 /** Where Linux distributions keep the system's trusted CA bundle. */
@@ -87,10 +87,10 @@ export class NodeHttpClient implements HttpPort {
     try {
       url = new URL(request.url);
     } catch {
-      throw new HttpFailure('unknown', 'Request URL does not parse');
+      throw new HttpFailure('invalidArgument', 'Request URL does not parse');
     }
     if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-      throw new HttpFailure('unknown', `Unsupported URL scheme ${url.protocol}`);
+      throw new HttpFailure('invalidArgument', `Unsupported URL scheme ${url.protocol}`);
     }
     const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
     const pins = normalisePins(request.certificatePins);
@@ -100,7 +100,7 @@ export class NodeHttpClient implements HttpPort {
       }
       if (url.protocol === 'http:') {
         // No certificate to check: a pinned server is never reached in clear.
-        throw new HttpFailure('badCertificate', `Plain-http connection to ${host} refused: its certificate is pinned`, 'ERR_CERT_PIN_NO_CERTIFICATE', { host });
+        throw new HttpFailure('badCertificate', `Plain-http connection to ${host} refused: its certificate is pinned`, pinNoCertificateCode, { host });
       }
     }
     if (request.signal?.aborted) throw new HttpFailure('cancelled', 'Request cancelled');

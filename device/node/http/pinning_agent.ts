@@ -1,15 +1,15 @@
-import { createHash, X509Certificate } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import type { Duplex } from 'node:stream';
 import tls from 'node:tls';
 import { HttpFailure } from '../../ports/http.ts';
+import { extractSpkiDer } from '../../x509/spki_der.ts';
 import { pinMismatchCode, pinUnreadableCode } from './failure_classification.ts';
 
-/** The SHA-256 (lower-case hex) of the SubjectPublicKeyInfo of a DER certificate. */
+/** The SHA-256 (lower-case hex) of a DER certificate's SubjectPublicKeyInfo, as it stands in the certificate. */
 export function spkiSha256OfCertificate(der: Uint8Array): string {
-  const spki = new X509Certificate(der).publicKey.export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(spki).digest('hex');
+  return createHash('sha256').update(extractSpkiDer(der)).digest('hex');
 }
 
 /**

@@ -1,8 +1,8 @@
 import { inspect } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SimFailure } from '../../../testing/server_sim/types.ts';
-import { captureLogs, MemoryApiSecureStore, requestFailureOf, startSimHarness, type SimHarness } from '../../../testing/server_sim/test_harness.ts';
-import { flushMicrotasks } from '../../../testing/fakes/fake_clock.ts';
+import { captureLogs, deliveredSoFar, MemoryApiSecureStore, requestFailureOf, startSimHarness, type SimHarness } from '../../../testing/server_sim/test_harness.ts';
+import { HeldRoute } from '../../../testing/server_sim/held_route.ts';
 import { ApiClient } from './api_client.ts';
 import {
   ApiException,
@@ -32,9 +32,10 @@ describe('ApiClient against the simulated server', () => {
   const logs = captureLogs();
   let bus: DeviceDisabledEventBus;
   const events: DeviceDisabledEvent[] = [];
+  const held = new HeldRoute();
 
   beforeAll(async () => {
-    h = await startSimHarness({ plainHttp: true });
+    h = await startSimHarness({ plainHttp: true, routes: [held.module] });
     const device = h.sim.state.addDevice({ pushToken: 'p', platform: 'android', emailOptIn: false });
     // The sim knows the device by its token; the store holds the same token.
     store.tokens.set(serverId, device.token);
@@ -46,6 +47,7 @@ describe('ApiClient against the simulated server', () => {
     await h.close();
   });
   afterEach(() => {
+    held.release();
     h.sim.clearFailures();
     h.sim.clearRequests();
     logs.length = 0;
@@ -131,8 +133,7 @@ describe('ApiClient against the simulated server', () => {
   ] as const)('device-disabled bus: %s', async (_label, status, code, kind, expected, type) => {
     h.sim.inject('server.info', { status, code, message: 'disabled by admin' });
     const result = await failureOf(client({ bus: kind === 'ui' ? bus : null }).http.get('/api/v1/server/info'));
-    await flushMicrotasks();
-    expect(events.map((e) => ({ serverId: e.serverId, code: e.code }))).toEqual(expected);
+    expect((await deliveredSoFar(bus, events)).map((e) => ({ serverId: e.serverId, code: e.code }))).toEqual(expected);
     expect(result.error).toBeInstanceOf(type);
   });
 
@@ -145,12 +146,18 @@ describe('ApiClient against the simulated server', () => {
     expect(logs.filter((l) => l.tag === 'api')).toEqual([]);
   });
 
-  it.each<[string, SimFailure, string]>([
-    ['a dropped connection', { drop: true }, 'connectionError'],
-    ['a reply slower than the receive time-out', { delayMs: 400 }, 'receiveTimeout'],
-  ])('turns %s into NetworkError with the failure kind', async (_label, failure, kind) => {
-    h.sim.inject('server.info', failure);
-    const result = await failureOf(client().http.get('/api/v1/server/info', { receiveTimeoutMs: 100 }));
+  it.each<[string, () => string, string]>([
+    [
+      'a dropped connection',
+      () => {
+        h.sim.inject('server.info', { drop: true });
+        return '/api/v1/server/info';
+      },
+      'connectionError',
+    ],
+    ['a reply that never comes within the receive time-out', () => held.path, 'receiveTimeout'],
+  ])('turns %s into NetworkError with the failure kind', async (_label, pathToFail, kind) => {
+    const result = await failureOf(client().http.get(pathToFail(), { receiveTimeoutMs: 100 }));
     expect(result.error).toBeInstanceOf(NetworkError);
     expect((result.error as NetworkError).status).toBe(0);
     expect((result.error as NetworkError).cause.kind).toBe(kind);
@@ -184,6 +191,14 @@ describe('ApiClient against the simulated server', () => {
     expect(ok.status).toBe(200);
   });
 
+  it.each(['?tenant=a', '#frag', '/prefix?x#y'])('sends nothing for a base URL ending in %j and fails with Validation', async (suffix) => {
+    const result = await failureOf(client({ baseUrl: `${h.sim.baseUrl}${suffix}` }).http.get('/api/v1/server/info'));
+    expect(result.kind).toBe('invalidArgument');
+    expect(result.error).toBeInstanceOf(Validation);
+    expect(h.sim.requests).toEqual([]);
+    expect(h.sim.tlsHandshakes).toBe(0);
+  });
+
   it('keeps the path prefix of a base URL', async () => {
     const result = await failureOf(client({ baseUrl: `${h.sim.baseUrl}/prefix` }).http.get('/api/v1/branding'));
     expect((result.error as ApiException).status).toBe(404);
@@ -191,10 +206,10 @@ describe('ApiClient against the simulated server', () => {
   });
 
   it('fails requests in flight when closed', async () => {
-    h.sim.inject('server.info', { delayMs: 300 });
     const api = client();
-    const pending = failureOf(api.http.get('/api/v1/server/info'));
-    setTimeout(() => api.close(), 30);
+    const pending = failureOf(api.http.get(held.path));
+    await held.arrived();
+    api.close();
     const result = await pending;
     expect(result.error).toBeInstanceOf(NetworkError);
     expect(result.kind).toBe('cancelled');
@@ -243,18 +258,24 @@ describe('ApiClient against the simulated server', () => {
 
     it('applies pins read in the background before its first request is sent', async () => {
       let release: (pins: string[]) => void = () => undefined;
+      let loaderCalled: () => void = () => undefined;
+      const loading = new Promise<void>((resolve) => {
+        loaderCalled = resolve;
+      });
       const api = new ApiClient({
         serverId,
         baseUrl: h.sim.baseUrl,
         secureStore: store,
         transport: h.transport,
-        initialPins: () =>
-          new Promise((resolve) => {
+        initialPins: () => {
+          loaderCalled();
+          return new Promise((resolve) => {
             release = resolve;
-          }),
+          });
+        },
       });
       const pending = failureOf(api.http.get('/api/v1/server/info'));
-      await flushMicrotasks();
+      await loading;
       expect(h.sim.requests).toHaveLength(0);
       release([otherPin]);
       expect((await pending).error).toBeInstanceOf(CertPinMismatchException);

@@ -22,9 +22,9 @@ export interface ApiClientOptions {
   /** The device's HTTP port. */
   readonly transport: HttpPort;
   /**
-   * Reads the pins to apply before the first request is sent (the stored set
-   * of a background client). Requests wait for it; a failed read fails the
-   * waiting requests and is tried again by the next one.
+   * Reads the pins to apply before the first request is sent (the server's
+   * stored pins), unless a set is applied first. Requests wait for it; a
+   * failed read fails the waiting requests and is tried again by the next one.
    */
   readonly initialPins?: () => Promise<Iterable<string> | null>;
 }

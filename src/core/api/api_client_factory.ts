@@ -29,9 +29,27 @@ export class MisconfiguredHeartbeatClientError extends Error {
 const placeholderHost = new URL(placeholderBaseUrl).hostname;
 
 /**
+ * The pins a server's client applies before its first request: the stored
+ * set, or while none is stored the pin its row was paired with. A client
+ * that carries the device token never makes an unpinned first connection
+ * to a server that has pins, so an impostor with a certificate from a
+ * trusted CA never sees the token, after a restart included.
+ */
+function storedPinsLoader(secureStore: ApiClientSecureStore, server: RegisteredServer): () => Promise<readonly string[] | null> {
+  return async () => {
+    const stored = await secureStore.readCertPins(server.id);
+    if (stored !== null) return [...stored.pins];
+    const rowPin = server.pinnedCertSha256;
+    return rowPin !== null && rowPin !== '' ? [rowPin] : null;
+  };
+}
+
+/**
  * The UI isolate's client for a server: always a client, on the placeholder
  * base URL when the row is missing or its base URL unusable (then every
- * request fails at once). Reports device-disabled answers on the bus.
+ * request fails at once). Reports device-disabled answers on the bus, and
+ * applies the server's pins (`storedPinsLoader`) before its first request
+ * unless its holder applies a set first.
  */
 export function buildApiClientForServerOrPlaceholder(
   bus: DeviceDisabledEventBus,
@@ -45,7 +63,14 @@ export function buildApiClientForServerOrPlaceholder(
       `apiClientFactory: bound ${redactServerId(serverId)} to ${redactBaseUrl(server.baseUrl)} (pinned=${server.pinnedCertSha256 !== null && server.pinnedCertSha256 !== ''})`,
       'api',
     );
-    return new ApiClient({ serverId, baseUrl: server.baseUrl, secureStore, deviceDisabledBus: bus, transport });
+    return new ApiClient({
+      serverId,
+      baseUrl: server.baseUrl,
+      secureStore,
+      deviceDisabledBus: bus,
+      transport,
+      initialPins: storedPinsLoader(secureStore, server),
+    });
   }
   if (server === null) {
     logger.warn(
@@ -63,8 +88,7 @@ export function buildApiClientForServerOrPlaceholder(
 
 /**
  * A service isolate's client for a server row: no device-disabled bus, and
- * the server's stored pin set (when there is one) applied before its first
- * request, so a pinned server is never reached unpinned with its token.
+ * the server's pins (`storedPinsLoader`) applied before its first request.
  * Throws `MisconfiguredHeartbeatClientError` for an unusable base URL.
  */
 export function buildApiClientForServer(secureStore: ApiClientSecureStore, server: RegisteredServer, transport: HttpPort): ApiClient {
@@ -76,6 +100,6 @@ export function buildApiClientForServer(secureStore: ApiClientSecureStore, serve
     baseUrl: server.baseUrl,
     secureStore,
     transport,
-    initialPins: async () => (await secureStore.readCertPins(server.id))?.pins ?? null,
+    initialPins: storedPinsLoader(secureStore, server),
   });
 }

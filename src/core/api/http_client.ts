@@ -271,6 +271,11 @@ export class ApiHttpClient {
 
   private async transmit(request: ApiRequest): Promise<ApiResponse> {
     if (this.isClosed) throw new ApiHttpFailure(request, 'connectionError', 'HTTP client is closed', null, null);
+    if (/[?#]/.test(this.baseUrl)) {
+      // Joined by concatenation, the path would land inside the query or the
+      // fragment: the request (and the token) would go to another resource.
+      throw new ApiHttpFailure(request, 'invalidArgument', 'Base URL has a query or a fragment; not sending', null, null);
+    }
     if (!request.path.startsWith('/') || request.path.startsWith('//')) {
       // The bearer token goes only to the base URL's origin.
       throw new ApiHttpFailure(request, 'unknown', 'Refusing a request URL outside the base URL', null, null);

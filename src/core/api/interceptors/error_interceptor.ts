@@ -36,6 +36,22 @@ function exceptionForStatus(status: number, message: string, envelope: ApiError 
   }
 }
 
+/**
+ * A refused certificate is the pin check's; a request the transport would not
+ * even try (its URL is unusable) is the caller's to fix, as a 400 would be;
+ * every other failure without a response is the network's.
+ */
+function exceptionWithoutResponse(failure: ApiHttpFailure, message: string): ApiException {
+  switch (failure.kind) {
+    case 'badCertificate':
+      return new CertPinMismatchException(message);
+    case 'invalidArgument':
+      return new Validation(message);
+    default:
+      return new NetworkError(message, failure);
+  }
+}
+
 /** Always last: logs the failure and gives it exactly one `ApiException` as its inner error. */
 export class ErrorInterceptor implements Interceptor {
   onFailure(failure: ApiHttpFailure): ApiHttpFailure {
@@ -52,7 +68,7 @@ export class ErrorInterceptor implements Interceptor {
     if (failure.error instanceof ApiException) return failure;
     let exception: ApiException;
     if (response === null) {
-      exception = failure.kind === 'badCertificate' ? new CertPinMismatchException(message) : new NetworkError(message, failure);
+      exception = exceptionWithoutResponse(failure, message);
     } else {
       exception = exceptionForStatus(response.status, message, envelope);
     }

@@ -1,6 +1,6 @@
 import type { ApiClient } from '../../../core/api/api_client.ts';
 import { acceptEveryStatus, ApiHttpFailure, type ApiResponse } from '../../../core/api/http_client.ts';
-import { pathSegment } from '../../../core/api/path_segment.ts';
+import { InvalidPathSegmentError, pathSegment } from '../../../core/api/path_segment.ts';
 import { statusErrors } from '../../../core/api/status_errors.ts';
 
 import { DeviceException } from '../providers/device_exception.ts';
@@ -30,6 +30,16 @@ function errorForStatus(status: number | null): DeviceException | null {
   return null;
 }
 
+/** An id that cannot name a device on the server names none: not found, and nothing is sent. */
+function devicePathSegment(deviceId: string): string {
+  try {
+    return pathSegment(deviceId);
+  } catch (error) {
+    if (error instanceof InvalidPathSegmentError) throw DeviceNotFound.instance;
+    throw error;
+  }
+}
+
 const { throwForStatus, mapTransportFailure } = statusErrors(errorForStatus, (message) => new DeviceNetworkError(message));
 
 /** This device's registration on a paired server: unpair, and resume push delivery. */
@@ -38,13 +48,13 @@ export class DevicesRepository {
 
   /** DELETE /api/v1/devices/<deviceId>, without a body. */
   async deleteDevice(serverId: string, deviceId: string): Promise<void> {
-    const path = `/api/v1/devices/${pathSegment(deviceId)}`;
+    const path = `/api/v1/devices/${devicePathSegment(deviceId)}`;
     await this.send(serverId, `DELETE /api/v1/devices/${deviceId}`, (client) => client.http.delete(path, { validateStatus: acceptEveryStatus }));
   }
 
   /** POST /api/v1/devices/<deviceId>/enable with the body {}. */
   async enable(serverId: string, deviceId: string): Promise<void> {
-    const path = `/api/v1/devices/${pathSegment(deviceId)}/enable`;
+    const path = `/api/v1/devices/${devicePathSegment(deviceId)}/enable`;
     await this.send(serverId, `POST /api/v1/devices/${deviceId}/enable`, (client) =>
       client.http.post(path, { data: {}, validateStatus: acceptEveryStatus }),
     );

@@ -146,8 +146,15 @@ describe('server repositories against the simulated server', () => {
 
     it('sends a server-chosen id as one encoded path segment', async () => {
       await repository().deleteDevice(serverId, '../triggers?x=1#').catch(() => undefined);
-      await repository().deleteDevice(serverId, '..').catch(() => undefined);
-      expect(h.sim.requests.map((r) => r.path)).toEqual(['/api/v1/devices/..%2Ftriggers%3Fx%3D1%23', '/api/v1/devices/%2E%2E']);
+      await repository().enable(serverId, '%2E%2E').catch(() => undefined);
+      expect(h.sim.requests.map((r) => r.path)).toEqual(['/api/v1/devices/..%2Ftriggers%3Fx%3D1%23', '/api/v1/devices/%252E%252E/enable']);
+    });
+
+    // Encoded as "%2E%2E", a dot-segment still walks up the path behind a proxy that decodes first.
+    it.each(['', '.', '..'])('answers an id of %j with not-found, sending nothing', async (id) => {
+      expect(await repository().deleteDevice(serverId, id).catch((e: unknown) => e)).toBe(DeviceNotFound.instance);
+      expect(await repository().enable(serverId, id).catch((e: unknown) => e)).toBe(DeviceNotFound.instance);
+      expect(h.sim.requests).toEqual([]);
     });
 
     it.each<[string, SimFailure, Error | null]>([
