@@ -299,6 +299,36 @@ describe('HeartbeatService: skips', () => {
   });
 });
 
+describe('HeartbeatService: schedules', () => {
+  type Step = 'start' | 'stop' | 'dispose';
+  // Steps are issued one after the other without awaiting, as overlapping callers would.
+  it.each<{ name: string; steps: Step[]; timers: number; attempts: number }>([
+    { name: 'two overlapping starts', steps: ['start', 'start'], timers: 1, attempts: 4 },
+    { name: 'three overlapping starts', steps: ['start', 'start', 'start'], timers: 1, attempts: 4 },
+    { name: 'a stop while a start waits', steps: ['start', 'stop'], timers: 0, attempts: 0 },
+    { name: 'a stop between two starts', steps: ['start', 'stop', 'start'], timers: 1, attempts: 4 },
+    { name: 'two starts and a stop', steps: ['start', 'start', 'stop'], timers: 0, attempts: 0 },
+    { name: 'a dispose while a start waits', steps: ['start', 'dispose'], timers: 0, attempts: 0 },
+    { name: 'a start after dispose', steps: ['dispose', 'start'], timers: 0, attempts: 0 },
+  ])('$name: $timers timer(s), $attempts attempts in three minutes', async ({ steps, timers, attempts }) => {
+    const { r, client } = rig(Array(10).fill(unavailable));
+    const pending: Promise<void>[] = [];
+    for (const step of steps) {
+      if (step === 'start') pending.push(r.engine.startForServer(server));
+      else if (step === 'stop') pending.push(r.engine.stopForServer(server.id));
+      else r.engine.dispose();
+    }
+    await Promise.all(pending);
+    expect(r.clock.pendingCount).toBe(timers);
+    await r.clock.advance(180_000);
+    expect(client.requests).toHaveLength(attempts);
+    await r.attemptsEnded(attempts);
+    expect(r.engine.scheduledServerIds).toEqual(timers === 0 ? [] : [server.id]);
+    r.engine.dispose();
+    expect(r.clock.pendingCount).toBe(0);
+  });
+});
+
 describe('HeartbeatService: lifecycle and failures', () => {
   it('seeds an unknown server from the prior-state loader, and falls back to the initial state when it fails', async () => {
     const prior = new HeartbeatState({ status: HeartbeatStatus.warning, missStreak: 2, lastSuccessAt: DateTime.parse('2026-01-01T11:00:00Z') });
