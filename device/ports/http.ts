@@ -34,6 +34,7 @@ export type HttpFailureKind =
   | 'receiveTimeout'
   | 'badCertificate'
   | 'badResponse'
+  | 'invalidArgument'
   | 'cancelled'
   | 'connectionError'
   | 'unknown';

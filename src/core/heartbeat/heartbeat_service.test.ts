@@ -1,7 +1,8 @@
-import { HttpFailure } from '../../../device/api.ts';
+import { HttpFailure, type HttpPort } from '../../../device/api.ts';
 import { HeartbeatEngineRig, noticeIdFor } from '../../../testing/fakes/heartbeat_engine_rig.ts';
 import { ScriptedHeartbeatClient, type ScriptedReply } from '../../../testing/fakes/scripted_heartbeat_client.ts';
 import { AppLocalizationsEs } from '../../l10n/app_localizations_es.ts';
+import { ApiClient } from '../api/api_client.ts';
 import { DateTime } from '../utils/date_time.ts';
 import { logger } from '../utils/logger.ts';
 import { HeartbeatErrorCategory, HeartbeatOrigin } from './heartbeat_log_entry.ts';
@@ -79,9 +80,10 @@ describe('HeartbeatService: one attempt', () => {
     expect(entry).toMatchObject({ ok: false, ...expected });
   });
 
-  it('fails at once without a device id and sends nothing', async () => {
+  it.each([null, '', '.', '..'])('treats the device id %j as missing: fails at once and sends nothing', async (deviceId) => {
     const { r, client } = rig();
-    await r.engine.singleShotPing({ ...server, deviceId: null });
+    const state = await r.engine.singleShotPing({ ...server, deviceId });
+    expect(state).toMatchObject({ status: HeartbeatStatus.connecting, lastError: 'missing device_id; re-pair this server' });
     expect(client.requests).toHaveLength(0);
     const [entry] = await r.logStore.read(server.id);
     expect(entry).toMatchObject({
@@ -98,6 +100,34 @@ describe('HeartbeatService: one attempt', () => {
     await r.engine.singleShotPing(server, HeartbeatOrigin.singleShot);
     const [entry] = await r.logStore.read(server.id);
     expect(entry).toMatchObject({ errorReason: 'argument_error', requestUrl: '(unresolved)/api/v1/devices/dev%201/heartbeat' });
+  });
+});
+
+describe('HeartbeatService: an address the port refuses', () => {
+  it('is a misconfigured client that takes no backoff', async () => {
+    // The real API client over a port that refuses the URL the way the device port does.
+    const port: HttpPort = {
+      send: async () => {
+        throw new HttpFailure('invalidArgument', 'Request URL does not parse');
+      },
+    };
+    const api = new ApiClient({ serverId: server.id, baseUrl: 'https://exa mple.com', transport: port, secureStore: { getJwt: async () => 'token' } });
+    const r = new HeartbeatEngineRig({ clientFor: () => api.http });
+    await r.engine.startForServer(server);
+    await r.clock.advance(60_000);
+    await r.attemptsEnded(2);
+    const entries = await r.logStore.read(server.id);
+    expect(entries.map((e) => e.errorReason)).toEqual(['argument_error', 'argument_error']);
+    expect(entries[0]).toMatchObject({
+      ok: false,
+      errorCategory: HeartbeatErrorCategory.clientMisconfigured,
+      errorDetail: 'ArgumentError: Request URL does not parse',
+      errorMessage: 'Server URL is invalid \u2014 re-pair this server',
+      statusCode: null,
+      httpBody: null,
+    });
+    r.engine.dispose();
+    api.close();
   });
 });
 
