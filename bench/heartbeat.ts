@@ -7,6 +7,11 @@
 // attempt, how they change from the first to the last rounds, and how many
 // secure-store values each attempt rewrites.
 //
+// First, whether an attempt costs more with a full log: the engine over the
+// in-memory store with a log held at 10 entries and at 200 (the bound), beside
+// a bare POST of the same heartbeat as the floor, in alternating rounds; it
+// prints the median and the spread over rounds, and the 200/10 ratio per round.
+//
 //   npx tsx --expose-gc bench/heartbeat.ts [rounds]
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -206,6 +211,112 @@ async function run(sim: SimHandle, transport: NodeHttpClient, serverCount: numbe
   }
 }
 
+// --- Log length: does an attempt cost more when the server's log is full? ---
+
+/** One way of sending a heartbeat, measured as CPU time of this process per attempt. */
+interface Variant {
+  readonly label: string;
+  attempt(): Promise<void>;
+}
+
+/** A bare POST of the heartbeat through the server's API client: no engine, no log. */
+function barePost(sim: SimHandle, transport: NodeHttpClient, device: { deviceId: string; token: string }): Variant {
+  const client = new ApiClient({ serverId: 'bench-floor', baseUrl: sim.baseUrl, transport, secureStore: { getJwt: async () => device.token } });
+  return {
+    label: 'bare POST (floor)',
+    attempt: async () => {
+      const response = await client.http.post(`/api/v1/devices/${device.deviceId}/heartbeat`, { data: {} });
+      if (response.status !== 200) throw new Error(`floor POST answered ${response.status}`);
+    },
+  };
+}
+
+/** The engine over the in-memory secure store, with a log that stays at `logEntries` entries. */
+async function engineWithFullLog(sim: SimHandle, transport: NodeHttpClient, device: { deviceId: string; token: string }, logEntries: number): Promise<Variant> {
+  const id = `bench-log-${logEntries}`;
+  const server = new RegisteredServer({
+    id, baseUrl: sim.baseUrl, displayName: id, deviceId: device.deviceId, orgSlug: null,
+    brandPrimaryHex: null, brandAccentHex: null, logoUrl: null, deviceJwtKey: `auth.${id}.device_jwt`,
+    pairedAt: DateTime.utc(2026, 1, 1), lastHeartbeatAt: null, pinnedCertSha256: null,
+  });
+  const client = new ApiClient({ serverId: id, baseUrl: sim.baseUrl, transport, secureStore: { getJwt: async () => device.token } });
+  const store = new MemorySecureStore();
+  const clock = new FakeClock();
+  const english = new AppLocalizationsEn();
+  const logStore = new SecureHeartbeatLogStore({ store, maxEntries: logEntries });
+  const engine = new HeartbeatService({
+    origin: HeartbeatOrigin.fgsIsolate,
+    httpClientFor: () => client.http,
+    postNotification: async () => {},
+    cancelNotification: async () => {},
+    localizationsBuilder: () => english,
+    logStore,
+    suppressionStore: new SecureHeartbeatSuppressionStore({ store }),
+    onStateChanged: () => {},
+    clock,
+    scheduler: clock,
+  });
+  const attempt = async (): Promise<void> => {
+    // A minute apart, as scheduled ticks are, so none is dropped as a duplicate.
+    await clock.advance(60_000);
+    const state = await engine.singleShotPing(server, HeartbeatOrigin.fgsIsolate);
+    if (state.status !== HeartbeatStatus.ok) throw new Error(`heartbeat failed: ${state.lastError ?? '?'}`);
+  };
+  // Fill the log to its bound with real entries; from here on every append drops the oldest.
+  for (let i = 0; i < logEntries; i++) await attempt();
+  if ((await logStore.read(id)).length !== logEntries) throw new Error('log did not fill');
+  return { label: `engine, ${logEntries}-entry log`, attempt };
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+function spread(values: readonly number[], digits: number): string {
+  return `${Math.min(...values).toFixed(digits)}..${Math.max(...values).toFixed(digits)}`;
+}
+
+async function cpuUsPerAttempt(variant: Variant, attempts: number): Promise<number> {
+  const start = process.cpuUsage();
+  for (let i = 0; i < attempts; i++) await variant.attempt();
+  const used = process.cpuUsage(start);
+  return (used.user + used.system) / attempts;
+}
+
+/**
+ * The floor and the engine with a 10-entry and a 200-entry log, in rounds
+ * whose order turns each time, so warm-up and machine noise fall on all three.
+ */
+async function logLengthBench(sim: SimHandle, transport: NodeHttpClient, rounds: number, attemptsPerRound: number): Promise<void> {
+  const device = sim.devices[0]!;
+  const floor = barePost(sim, transport, device);
+  const short = await engineWithFullLog(sim, transport, device, 10);
+  const full = await engineWithFullLog(sim, transport, device, 200);
+  const variants = [floor, short, full];
+  const figures = new Map<Variant, number[]>(variants.map((v) => [v, []]));
+  for (let round = 0; round < rounds; round++) {
+    for (let k = 0; k < variants.length; k++) {
+      const variant = variants[(round + k) % variants.length]!;
+      collect();
+      figures.get(variant)!.push(await cpuUsPerAttempt(variant, attemptsPerRound));
+    }
+  }
+  const perRound = (variant: Variant, over: Variant): number[] =>
+    figures.get(variant)!.map((us, round) => us / figures.get(over)![round]!);
+  console.log(`\nheartbeat attempt by log length: memory secure store, ${rounds} alternating rounds of ${attemptsPerRound} attempts each; CPU µs per attempt`);
+  console.table(variants.map((v) => ({
+    variant: v.label,
+    'CPU µs/attempt (median)': median(figures.get(v)!).toFixed(0),
+    'spread over rounds': spread(figures.get(v)!, 0),
+    'x floor (median)': median(perRound(v, floor)).toFixed(2),
+    'x floor spread': spread(perRound(v, floor), 2),
+  })));
+  const ratio = perRound(full, short);
+  console.log(`200-entry log / 10-entry log: ${median(ratio).toFixed(2)}x (rounds ${spread(ratio, 2)}); goal at most 1.30x`);
+}
+
 async function main(): Promise<void> {
   const rounds = Number(process.argv[2] ?? 100);
   const sizes = [1, 10, 50];
@@ -214,6 +325,7 @@ async function main(): Promise<void> {
   try {
     // One warm-up pass so that module loading and the first TLS handshakes do not count.
     await run(sim, transport, 1, 5, 'memory');
+    await logLengthBench(sim, transport, 31, 100);
     const rows: Row[] = [];
     for (const kind of ['disk', 'memory'] as const) {
       for (const count of sizes) rows.push(await run(sim, transport, count, rounds, kind));

@@ -31,6 +31,7 @@ export class HeartbeatEngineRig {
   readonly logStore: SecureHeartbeatLogStore;
   readonly suppressionStore: SecureHeartbeatSuppressionStore;
   readonly engine: HeartbeatService;
+  private readonly attemptWaiters: { count: number; resolve: () => void }[] = [];
 
   constructor(options: {
     clientFor: (serverId: string) => HeartbeatHttpClient;
@@ -55,12 +56,30 @@ export class HeartbeatEngineRig {
       logStore: this.logStore,
       suppressionStore: this.suppressionStore,
       onStateChanged: (serverId, state) => this.published.push({ serverId, state }),
-      breadcrumbSink: (breadcrumb) => this.breadcrumbs.push(breadcrumb),
+      breadcrumbSink: (breadcrumb) => this.recordBreadcrumb(breadcrumb),
       clock: this.clock,
       scheduler: this.clock,
       stopwatch: () => this.clock.now(),
       ...options.overrides,
     });
+  }
+
+  /**
+   * Resolves once `count` attempts in all (sent or skipped, not de-duplicated) have ended.
+   * The breadcrumb is an attempt's last step, so a scheduled tick that the test cannot
+   * await is awaited through it. Needs the rig's own breadcrumb sink.
+   */
+  attemptsEnded(count: number): Promise<void> {
+    if (this.breadcrumbs.length >= count) return Promise.resolve();
+    return new Promise((resolve) => this.attemptWaiters.push({ count, resolve }));
+  }
+
+  private recordBreadcrumb(breadcrumb: Breadcrumb): void {
+    this.breadcrumbs.push(breadcrumb);
+    for (const waiter of this.attemptWaiters.filter((w) => w.count <= this.breadcrumbs.length)) {
+      this.attemptWaiters.splice(this.attemptWaiters.indexOf(waiter), 1);
+      waiter.resolve();
+    }
   }
 
   statuses(serverId: string): string[] {

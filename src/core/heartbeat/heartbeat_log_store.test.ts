@@ -100,6 +100,86 @@ describe('SecureHeartbeatLogStore', () => {
     expect(handle.values.get(heartbeatLogStorageKey('s1'))!.length).toBeLessThan(200 * 1000);
   });
 
+  it.each([3, 200])('writes exactly the JSON array of its entries at every append, bound %i', async (maxEntries) => {
+    const handle = new MemorySecureStore();
+    const store = new SecureHeartbeatLogStore({ store: handle, maxEntries });
+    const odd = (n: number): HeartbeatLogEntry => new HeartbeatLogEntry({
+      serverId: 's1', tsUtc: base.addMs(n), ok: false, origin: HeartbeatOrigin.singleShot, latencyMs: n,
+      errorCategory: HeartbeatErrorCategory.http_5xx, errorDetail: `"quoted", \\ and \u00e9 ${n}`, httpBody: n % 2 === 0 ? '\u2028{"a":[1]}' : null,
+    });
+    const expected: HeartbeatLogEntry[] = [];
+    for (let n = 0; n < maxEntries + 3; n++) {
+      const next = odd(n);
+      await store.append(next);
+      expected.unshift(next);
+      if (expected.length > maxEntries) expected.length = maxEntries;
+      expect(handle.values.get(heartbeatLogStorageKey('s1'))).toBe(JSON.stringify(expected.map((e) => e.toJson())));
+    }
+  });
+
+  describe('its decoded copy', () => {
+    const key = heartbeatLogStorageKey('s1');
+    const latencies = async (store: SecureHeartbeatLogStore): Promise<(number | null)[]> => (await store.read('s1')).map((e) => e.latencyMs);
+
+    it('keeps what another isolate appended in between', async () => {
+      const handle = new MemorySecureStore();
+      const ui = new SecureHeartbeatLogStore({ store: handle });
+      const service = new SecureHeartbeatLogStore({ store: handle });
+      await ui.append(entry('s1', 1));
+      await service.append(entry('s1', 2));
+      await ui.append(entry('s1', 3));
+      await service.append(entry('s1', 4));
+      expect(await latencies(ui)).toEqual([4, 3, 2, 1]);
+      expect(await latencies(service)).toEqual([4, 3, 2, 1]);
+    });
+
+    it('follows a value that was reset or rewritten elsewhere', async () => {
+      const handle = new MemorySecureStore();
+      const store = new SecureHeartbeatLogStore({ store: handle });
+      await store.append(entry('s1', 1));
+      await store.append(entry('s1', 2));
+      handle.values.delete(key);
+      await store.append(entry('s1', 3));
+      expect(await latencies(store)).toEqual([3]);
+      // Written by another writer in another layout: read as stored, rewritten as this store writes.
+      handle.values.set(key, ` [ 7, ${JSON.stringify(entry('s1', 5).toJson())} ] `);
+      expect(await latencies(store)).toEqual([5]);
+      await store.append(entry('s1', 6));
+      expect(handle.values.get(key)).toBe(JSON.stringify([entry('s1', 6).toJson(), entry('s1', 5).toJson()]));
+    });
+
+    it('is kept only for a value that was written', async () => {
+      const handle = new MemorySecureStore();
+      const store = new SecureHeartbeatLogStore({ store: handle });
+      await store.append(entry('s1', 1));
+      handle.failWrites = new Error('disk full');
+      await expect(store.append(entry('s1', 2))).rejects.toThrow('disk full');
+      handle.failWrites = null;
+      await store.append(entry('s1', 3));
+      expect(await latencies(store)).toEqual([3, 1]);
+    });
+
+    it('spares decoding the log this store wrote, and decodes any other value', async () => {
+      const handle = new MemorySecureStore();
+      const store = new SecureHeartbeatLogStore({ store: handle });
+      for (let n = 1; n <= 3; n++) await store.append(entry('s1', n));
+      const decode = vi.spyOn(HeartbeatLogEntry, 'fromJson');
+      try {
+        await store.append(entry('s1', 4));
+        expect(await latencies(store)).toEqual([4, 3, 2, 1]);
+        expect(decode).not.toHaveBeenCalled();
+        await new SecureHeartbeatLogStore({ store: handle }).append(entry('s1', 5));
+        decode.mockClear();
+        expect(await latencies(store)).toEqual([5, 4, 3, 2, 1]);
+        await store.append(entry('s1', 6));
+        expect(await latencies(store)).toEqual([6, 5, 4, 3, 2, 1]);
+        expect(decode).toHaveBeenCalledTimes(5);
+      } finally {
+        decode.mockRestore();
+      }
+    });
+  });
+
   it('has a no-op store for engines without a log', async () => {
     await noopHeartbeatLogStore.append(entry('s1', 1));
     expect(await noopHeartbeatLogStore.read('s1')).toEqual([]);

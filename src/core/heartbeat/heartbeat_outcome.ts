@@ -141,6 +141,8 @@ export function detailForTransportFailure(failure: HeartbeatTransportFailure, ba
     }
     case 'cancelled':
       return 'Request cancelled';
+    case 'invalidArgument':
+      return argumentDetail(failure.message);
     case 'connectionError': {
       const code = failure.code ?? '';
       if (refusedCodes.has(code)) return 'Connection refused';
@@ -169,6 +171,8 @@ export function classifyTransportFailure(failure: HeartbeatTransportFailure, bas
       statusCode: null,
     };
   }
+  // The port refused the URL before connecting: the server's address itself is unusable.
+  if (failure.kind === 'invalidArgument') return argumentErrorFields(failure.message);
   const response = failure.response;
   let category: HeartbeatErrorCategory;
   switch (failure.kind) {
@@ -207,18 +211,25 @@ function isArgumentError(error: unknown): error is Error {
   return typeof code === 'string' && (code === 'ERR_INVALID_URL' || code.startsWith('ERR_INVALID_ARG'));
 }
 
+function argumentDetail(message: string): string {
+  return message !== '' ? `ArgumentError: ${message}` : 'invalid argument';
+}
+
+/** A request that could not be made from its arguments: no backoff, the server needs re-pairing. */
+function argumentErrorFields(message: string): FailureFields {
+  return {
+    errorReason: 'argument_error',
+    errorCategory: HeartbeatErrorCategory.clientMisconfigured,
+    errorDetail: argumentDetail(message),
+    errorMessage: misconfiguredUrlText,
+    responseBody: null,
+    statusCode: null,
+  };
+}
+
 /** Any error that is not a transport failure. */
 export function classifyOtherError(error: unknown): FailureFields {
-  if (isArgumentError(error)) {
-    return {
-      errorReason: 'argument_error',
-      errorCategory: HeartbeatErrorCategory.clientMisconfigured,
-      errorDetail: error.message !== '' ? `ArgumentError: ${error.message}` : 'invalid argument',
-      errorMessage: misconfiguredUrlText,
-      responseBody: null,
-      statusCode: null,
-    };
-  }
+  if (isArgumentError(error)) return argumentErrorFields(error.message);
   const typeName = runtimeTypeName(error);
   const text = error instanceof Error ? error.message : String(error);
   const firstLine = text.split(/\r?\n/, 1)[0] ?? '';

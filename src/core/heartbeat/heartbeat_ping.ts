@@ -1,5 +1,5 @@
 import { acceptEveryStatus } from '../api/http_client.ts';
-import { pathSegment } from '../api/path_segment.ts';
+import { InvalidPathSegmentError, pathSegment } from '../api/path_segment.ts';
 import { HeartbeatResponse } from '../models/heartbeat.ts';
 import { logger, redactServerId } from '../utils/logger.ts';
 import { HeartbeatErrorCategory } from './heartbeat_log_entry.ts';
@@ -31,14 +31,26 @@ export function timeoutForNetwork(networkType: string | null): number {
   }
 }
 
-export function heartbeatPath(deviceId: string): string {
-  // A server-chosen id goes into the path as one segment, never raw.
-  return `/api/v1/devices/${pathSegment(deviceId)}/heartbeat`;
+/** Ids that name no device: empty, or a dot-segment that a proxy decoding "%2E" would resolve. */
+const unusableDeviceIds: ReadonlySet<string> = new Set(['', '.', '..']);
+
+/**
+ * The heartbeat path of a device, or null when the id cannot name one. A
+ * server-chosen id goes into the path as one segment, never raw.
+ */
+export function heartbeatPath(deviceId: string): string | null {
+  if (unusableDeviceIds.has(deviceId)) return null;
+  try {
+    return `/api/v1/devices/${pathSegment(deviceId)}/heartbeat`;
+  } catch (error) {
+    if (error instanceof InvalidPathSegmentError) return null;
+    throw error;
+  }
 }
 
 /** The request URL as the log keeps it: base URL without trailing "/" and the path. */
-export function heartbeatRequestUrl(baseUrl: string, deviceId: string): string {
-  return `${baseUrl.replace(/\/+$/, '')}${heartbeatPath(deviceId)}`;
+export function heartbeatRequestUrl(baseUrl: string, path: string): string {
+  return `${baseUrl.replace(/\/+$/, '')}${path}`;
 }
 
 function decodeReply(serverId: string, data: unknown): HeartbeatReplyMeta | null {
@@ -78,8 +90,8 @@ export async function sendHeartbeat(input: {
   stopwatch: () => number;
 }): Promise<PingOutcome> {
   const { server, stopwatch } = input;
-  const deviceId = server.deviceId ?? '';
-  if (deviceId === '') {
+  const path = heartbeatPath(server.deviceId ?? '');
+  if (path === null) {
     return {
       success: false,
       errorReason: 'missing device_id; re-pair this server',
@@ -93,16 +105,16 @@ export async function sendHeartbeat(input: {
       requestUrl: '/api/v1/devices/(missing)/heartbeat',
     };
   }
-  let requestUrl = `(unresolved)${heartbeatPath(deviceId)}`;
+  let requestUrl = `(unresolved)${path}`;
   let baseUrl: string | null = null;
   const started = stopwatch();
   const elapsed = (): number => Math.max(0, Math.round(stopwatch() - started));
   try {
     const client = input.httpClientFor(server.id);
     baseUrl = client.baseUrl;
-    requestUrl = heartbeatRequestUrl(baseUrl, deviceId);
+    requestUrl = heartbeatRequestUrl(baseUrl, path);
     const timeoutMs = timeoutForNetwork(input.networkType);
-    const response = await client.post(heartbeatPath(deviceId), {
+    const response = await client.post(path, {
       data: {},
       // Every status is a response the engine classifies itself.
       validateStatus: acceptEveryStatus,

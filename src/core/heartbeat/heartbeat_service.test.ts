@@ -1,7 +1,8 @@
-import { HttpFailure } from '../../../device/api.ts';
+import { HttpFailure, type HttpPort } from '../../../device/api.ts';
 import { HeartbeatEngineRig, noticeIdFor } from '../../../testing/fakes/heartbeat_engine_rig.ts';
 import { ScriptedHeartbeatClient, type ScriptedReply } from '../../../testing/fakes/scripted_heartbeat_client.ts';
 import { AppLocalizationsEs } from '../../l10n/app_localizations_es.ts';
+import { ApiClient } from '../api/api_client.ts';
 import { DateTime } from '../utils/date_time.ts';
 import { logger } from '../utils/logger.ts';
 import { HeartbeatErrorCategory, HeartbeatOrigin } from './heartbeat_log_entry.ts';
@@ -20,10 +21,21 @@ function rig(replies: ScriptedReply[] = [], overrides = {}) {
 }
 
 let warn: ReturnType<typeof vi.spyOn>;
+let warnWaiters: { message: string; resolve: () => void }[] = [];
 beforeEach(() => {
-  warn = vi.spyOn(logger, 'warn').mockImplementation(() => {});
+  warnWaiters = [];
+  warn = vi.spyOn(logger, 'warn').mockImplementation((message: string) => {
+    for (const waiter of warnWaiters.filter((w) => w.message === message)) waiter.resolve();
+    warnWaiters = warnWaiters.filter((w) => w.message !== message);
+  });
 });
 afterEach(() => warn.mockRestore());
+
+/** Resolves once the engine has logged this warning: a failure handled off the awaited path. */
+function warned(message: string): Promise<void> {
+  if (warn.mock.calls.some((call: unknown[]) => call[0] === message)) return Promise.resolve();
+  return new Promise((resolve) => warnWaiters.push({ message, resolve }));
+}
 
 describe('HeartbeatService: one attempt', () => {
   it('posts an empty object to the device path with the time-out of the network type', async () => {
@@ -79,9 +91,10 @@ describe('HeartbeatService: one attempt', () => {
     expect(entry).toMatchObject({ ok: false, ...expected });
   });
 
-  it('fails at once without a device id and sends nothing', async () => {
+  it.each([null, '', '.', '..'])('treats the device id %j as missing: fails at once and sends nothing', async (deviceId) => {
     const { r, client } = rig();
-    await r.engine.singleShotPing({ ...server, deviceId: null });
+    const state = await r.engine.singleShotPing({ ...server, deviceId });
+    expect(state).toMatchObject({ status: HeartbeatStatus.connecting, lastError: 'missing device_id; re-pair this server' });
     expect(client.requests).toHaveLength(0);
     const [entry] = await r.logStore.read(server.id);
     expect(entry).toMatchObject({
@@ -98,6 +111,34 @@ describe('HeartbeatService: one attempt', () => {
     await r.engine.singleShotPing(server, HeartbeatOrigin.singleShot);
     const [entry] = await r.logStore.read(server.id);
     expect(entry).toMatchObject({ errorReason: 'argument_error', requestUrl: '(unresolved)/api/v1/devices/dev%201/heartbeat' });
+  });
+});
+
+describe('HeartbeatService: an address the port refuses', () => {
+  it('is a misconfigured client that takes no backoff', async () => {
+    // The real API client over a port that refuses the URL the way the device port does.
+    const port: HttpPort = {
+      send: async () => {
+        throw new HttpFailure('invalidArgument', 'Request URL does not parse');
+      },
+    };
+    const api = new ApiClient({ serverId: server.id, baseUrl: 'https://exa mple.com', transport: port, secureStore: { getJwt: async () => 'token' } });
+    const r = new HeartbeatEngineRig({ clientFor: () => api.http });
+    await r.engine.startForServer(server);
+    await r.clock.advance(60_000);
+    await r.attemptsEnded(2);
+    const entries = await r.logStore.read(server.id);
+    expect(entries.map((e) => e.errorReason)).toEqual(['argument_error', 'argument_error']);
+    expect(entries[0]).toMatchObject({
+      ok: false,
+      errorCategory: HeartbeatErrorCategory.clientMisconfigured,
+      errorDetail: 'ArgumentError: Request URL does not parse',
+      errorMessage: 'Server URL is invalid \u2014 re-pair this server',
+      statusCode: null,
+      httpBody: null,
+    });
+    r.engine.dispose();
+    api.close();
   });
 });
 
@@ -183,9 +224,12 @@ describe('HeartbeatService: the notice', () => {
     expect(r.notifications.shown[0]!.body).toBe('Prod EU stopped responding');
     await r.engine.stopForServer(server.id);
     await r.engine.startForServer(server); // resets to connecting, its tick fails
-    await r.clock.advance(0);
+    await r.attemptsEnded(4);
     await r.engine.singleShotPing(server, HeartbeatOrigin.singleShot);
-    await r.clock.advance(299_000);
+    for (let minute = 1; minute <= 4; minute++) {
+      await r.clock.advance(60_000);
+      await r.attemptsEnded(5 + minute);
+    }
     expect(r.statuses(server.id).slice(3)).toEqual(['connecting', 'connecting', 'warning', 'stale', 'stale', 'stale', 'stale']);
     expect(r.notifications.shown).toHaveLength(1);
     r.engine.dispose();
@@ -224,7 +268,7 @@ describe('HeartbeatService: the notice', () => {
     expect(await r.suppressionStore.nextAllowedAt(server.id)).toBeNull();
     r.notifications.failShow = null;
     await r.engine.startForServer(server);
-    await r.clock.advance(0);
+    await r.attemptsEnded(4);
     await r.engine.singleShotPing(server, HeartbeatOrigin.singleShot);
     await r.engine.singleShotPing(server, HeartbeatOrigin.singleShot);
     expect(r.notifications.shown).toHaveLength(2);
@@ -250,9 +294,10 @@ describe('HeartbeatService: skips', () => {
   it('skips one scheduled tick after a network failure, then attempts again', async () => {
     const { r, client } = rig([refused, ok(), ok()]);
     await r.engine.startForServer(server);
-    await r.clock.advance(0);
-    await r.clock.advance(60_000);
-    await r.clock.advance(60_000);
+    for (let minute = 0; minute <= 2; minute++) {
+      if (minute > 0) await r.clock.advance(60_000);
+      await r.attemptsEnded(minute + 1);
+    }
     expect(client.requests).toHaveLength(2);
     const entries = await r.logStore.read(server.id);
     expect(entries.map((e) => e.errorReason ?? 'ok')).toEqual(['ok', 'backoff_skip', 'connectionError']);
@@ -267,11 +312,15 @@ describe('HeartbeatService: skips', () => {
   it('doubles the pending skips up to four when single shots fail during a backoff', async () => {
     const { r, client } = rig(Array(5).fill(refused));
     await r.engine.startForServer(server);
-    await r.clock.advance(0); // fails: 1 skip pending
+    await r.attemptsEnded(1); // fails: 1 skip pending
     for (let i = 0; i < 4; i++) await r.engine.singleShotPing(server, HeartbeatOrigin.singleShot); // 2, 4, 4, 4
-    for (let i = 0; i < 4; i++) await r.clock.advance(60_000);
-    expect(client.requests).toHaveLength(5);
-    await r.clock.advance(60_000);
+    for (let minute = 1; minute <= 5; minute++) {
+      await r.clock.advance(60_000);
+      await r.attemptsEnded(5 + minute);
+    }
+    expect((await r.logStore.read(server.id)).slice(0, 5).map((e) => e.errorReason ?? 'ok')).toEqual([
+      'ok', 'backoff_skip', 'backoff_skip', 'backoff_skip', 'backoff_skip',
+    ]);
     expect(client.requests).toHaveLength(6);
     r.engine.dispose();
   });
@@ -285,17 +334,53 @@ describe('HeartbeatService: skips', () => {
       },
     });
     await r.engine.startForServer(server);
-    await r.clock.advance(0);
+    await r.attemptsEnded(1);
     expect(client.requests).toHaveLength(0);
     await r.engine.singleShotPing(server, HeartbeatOrigin.singleShot);
     expect(client.requests).toHaveLength(1);
     offline = new Error('no connectivity service');
     await r.clock.advance(60_000);
+    await r.attemptsEnded(3);
     expect(client.requests).toHaveLength(2);
     expect(warn).toHaveBeenCalledWith('heartbeat: offlineProbe threw for srv-0123\u2026; falling through to network attempt', 'heartbeat', expect.anything());
     const entries = await r.logStore.read(server.id);
     expect(entries.at(-1)).toMatchObject({ errorReason: 'offline_probe', errorDetail: 'Skipped tick (offline detected)' });
     r.engine.dispose();
+  });
+});
+
+describe('HeartbeatService: schedules', () => {
+  type Step = 'start' | 'stop' | 'dispose';
+  // Steps are issued one after the other without awaiting, as overlapping callers would.
+  it.each<{ name: string; steps: Step[]; scheduled: boolean }>([
+    { name: 'two overlapping starts', steps: ['start', 'start'], scheduled: true },
+    { name: 'three overlapping starts', steps: ['start', 'start', 'start'], scheduled: true },
+    { name: 'a stop while a start waits', steps: ['start', 'stop'], scheduled: false },
+    { name: 'a stop between two starts', steps: ['start', 'stop', 'start'], scheduled: true },
+    { name: 'two starts and a stop', steps: ['start', 'start', 'stop'], scheduled: false },
+    { name: 'a dispose while a start waits', steps: ['start', 'dispose'], scheduled: false },
+    { name: 'a start after dispose', steps: ['dispose', 'start'], scheduled: false },
+  ])('$name: scheduled $scheduled, one attempt a minute at most', async ({ steps, scheduled }) => {
+    const { r, client } = rig(Array(10).fill(unavailable));
+    const pending: Promise<void>[] = [];
+    for (const step of steps) {
+      if (step === 'start') pending.push(r.engine.startForServer(server));
+      else if (step === 'stop') pending.push(r.engine.stopForServer(server.id));
+      else r.engine.dispose();
+    }
+    await Promise.all(pending);
+    // A start that goes on publishes "connecting" before its first tick, so these two counts
+    // also say that no overtaken start has a tick of its own in flight.
+    expect(r.clock.pendingCount).toBe(scheduled ? 1 : 0);
+    expect(r.published.filter((p) => p.state.equals(HeartbeatState.start()))).toHaveLength(scheduled ? 1 : 0);
+    expect(r.engine.scheduledServerIds).toEqual(scheduled ? [server.id] : []);
+    for (let minute = 0; minute <= 3; minute++) {
+      if (minute > 0) await r.clock.advance(60_000);
+      if (scheduled) await r.attemptsEnded(minute + 1);
+    }
+    expect(client.requests).toHaveLength(scheduled ? 4 : 0);
+    r.engine.dispose();
+    expect(r.clock.pendingCount).toBe(0);
   });
 });
 
@@ -318,9 +403,11 @@ describe('HeartbeatService: lifecycle and failures', () => {
       },
     });
     await r.engine.startForServer(server);
+    await r.attemptsEnded(1);
     fail = true;
     await r.clock.advance(60_000);
-    expect(warn).toHaveBeenCalledWith('heartbeat: tick failed for srv-0123\u2026', 'heartbeat', expect.anything());
+    await warned('heartbeat: tick failed for srv-0123\u2026');
+    expect(r.breadcrumbs).toHaveLength(1);
     await r.clock.advance(10_000);
     await expect(r.engine.singleShotPing(server, HeartbeatOrigin.singleShot)).rejects.toThrow('container gone');
     r.engine.dispose();
@@ -330,10 +417,14 @@ describe('HeartbeatService: lifecycle and failures', () => {
     const { r, client } = rig();
     await r.engine.startForServer(server);
     await r.engine.startForServer({ ...server, id: 'other' });
-    await r.clock.advance(0);
+    await r.attemptsEnded(2);
     expect(r.clock.pendingCount).toBe(2);
     await r.engine.stopForServer(server.id);
-    await r.clock.advance(120_000);
+    expect(r.clock.pendingCount).toBe(1);
+    for (let minute = 1; minute <= 2; minute++) {
+      await r.clock.advance(60_000);
+      await r.attemptsEnded(2 + minute);
+    }
     expect(client.requests).toHaveLength(4); // 'other': start, 60 s, 120 s; server: start only
     expect(r.engine.stateOf(server.id)!.status).toBe(HeartbeatStatus.ok);
     r.engine.dispose();
@@ -346,7 +437,7 @@ describe('HeartbeatService: lifecycle and failures', () => {
     for (let i = 0; i < 3; i++) await r.engine.singleShotPing(server, HeartbeatOrigin.singleShot);
     await r.engine.startForServer(server);
     expect(r.published.at(-1)!.state.equals(HeartbeatState.start())).toBe(true);
-    await r.clock.advance(0);
+    await r.attemptsEnded(4);
     expect(r.engine.stateOf(server.id)!.status).toBe(HeartbeatStatus.ok);
     expect(r.notifications.cancelled).toEqual([]);
     r.engine.dispose();
@@ -374,8 +465,7 @@ describe('HeartbeatService: lifecycle and failures', () => {
       breadcrumbSink: async () => { throw new Error('kit gone'); },
     });
     expect((await r.engine.singleShotPing(server, HeartbeatOrigin.singleShot)).status).toBe(HeartbeatStatus.ok);
-    await r.clock.advance(0);
-    expect(warn).toHaveBeenCalledWith('heartbeat: onStateChanged failed for srv-0123\u2026', 'heartbeat', expect.anything());
-    expect(warn).toHaveBeenCalledWith('heartbeat: breadcrumb sink threw for srv-0123\u2026', 'heartbeat', expect.anything());
+    await warned('heartbeat: onStateChanged failed for srv-0123\u2026');
+    await warned('heartbeat: breadcrumb sink threw for srv-0123\u2026');
   });
 });

@@ -77,6 +77,10 @@ export class HeartbeatService {
   private readonly states = new Map<string, HeartbeatState>();
   private readonly lastSuccessAt = new Map<string, number>();
   private readonly backoff = new Map<string, number>();
+  /** Per server, the ticket of its latest start or stop: a start goes on only while its ticket is the latest. */
+  private readonly schedules = new Map<string, number>();
+  private scheduleTickets = 0;
+  private disposed = false;
 
   constructor(options: HeartbeatServiceOptions) {
     this.options = options;
@@ -84,26 +88,35 @@ export class HeartbeatService {
     this.stopwatch = options.stopwatch ?? (() => globalThis.performance.now());
   }
 
-  /** Registers the server, resets it to connecting, pings it now and then every 60 seconds. */
+  /**
+   * Registers the server, resets it to connecting, pings it now and then every 60 seconds.
+   * A start that is overtaken while it waits for its stop (by a later start or stop of the
+   * same server, or by dispose) does nothing, so a server never has more than one timer.
+   */
   async startForServer(server: HeartbeatServer): Promise<void> {
-    await this.stopForServer(server.id);
+    const stopped = this.stopForServer(server.id);
+    // stopForServer has taken its ticket synchronously; this start owns the next state of the server.
+    const ticket = this.schedules.get(server.id);
+    await stopped;
+    if (this.disposed || this.schedules.get(server.id) !== ticket) {
+      logger.verbose(`heartbeat: startForServer id=${redactServerId(server.id)} superseded; not scheduling`, tag);
+      return;
+    }
     logger.info(`heartbeat: startForServer id=${redactServerId(server.id)} interval=${heartbeatIntervalSeconds}s`, tag);
     this.servers.set(server.id, server);
     const start = HeartbeatState.start();
     this.states.set(server.id, start);
     this.publish(server.id, start);
     this.startTick(server.id);
+    this.clearTimer(server.id);
     const handle = this.options.scheduler.setInterval(() => this.startTick(server.id), heartbeatIntervalSeconds * 1000);
     this.timers.set(server.id, handle);
   }
 
   /** Cancels the server's timer and forgets the server; its state, success time and backoff stay. */
   async stopForServer(serverId: string): Promise<void> {
-    const handle = this.timers.get(serverId);
-    if (handle !== undefined) {
-      this.options.scheduler.clear(handle);
-      this.timers.delete(serverId);
-    }
+    this.schedules.set(serverId, ++this.scheduleTickets);
+    this.clearTimer(serverId);
     this.servers.delete(serverId);
     logger.info(`heartbeat: stopForServer id=${redactServerId(serverId)}`, tag);
   }
@@ -142,11 +155,21 @@ export class HeartbeatService {
     return [...this.timers.keys()];
   }
 
+  /** Ends the engine: every timer is cancelled, and a start still waiting (or made later) schedules nothing. */
   dispose(): void {
+    this.disposed = true;
     for (const handle of this.timers.values()) this.options.scheduler.clear(handle);
     this.timers.clear();
+    this.schedules.clear();
     this.servers.clear();
     this.states.clear();
+  }
+
+  private clearTimer(serverId: string): void {
+    const handle = this.timers.get(serverId);
+    if (handle === undefined) return;
+    this.options.scheduler.clear(handle);
+    this.timers.delete(serverId);
   }
 
   /** A tick is started and not awaited: its failure is logged so that it never takes the scheduler down. */

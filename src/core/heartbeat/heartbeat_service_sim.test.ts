@@ -1,3 +1,4 @@
+import type { HttpPort } from '../../../device/api.ts';
 import { NodeHttpClient } from '../../../device/node/http/node_http_client.ts';
 import { FakeOpenBox } from '../../../testing/fakes/fake_open_box.ts';
 import { HeartbeatEngineRig, noticeIdFor } from '../../../testing/fakes/heartbeat_engine_rig.ts';
@@ -44,7 +45,11 @@ let warn: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   warn = vi.spyOn(logger, 'warn').mockImplementation(() => {});
 });
+/** What a test opened, closed after it whether it passed or not. */
+let cleanups: (() => void)[] = [];
 afterEach(() => {
+  for (const cleanup of cleanups.reverse()) cleanup();
+  cleanups = [];
   warn.mockRestore();
   heartbeatHealthy(sim);
 });
@@ -80,6 +85,7 @@ async function pair(): Promise<Paired> {
     brandPrimaryHex: null, brandAccentHex: null, logoUrl: null, deviceJwtKey: `auth.${serverId}.device_jwt`,
     pairedAt: DateTime.utc(2026, 1, 1, 12), lastHeartbeatAt: null, pinnedCertSha256: null,
   }));
+  cleanups.push(() => container.dispose());
   const [server] = container.read(registeredServersProvider);
   return { server: server!, secureStorage, container };
 }
@@ -89,24 +95,24 @@ function clientFor(paired: Paired): ApiClient {
   return paired.container.read(apiClientProvider(paired.server.id));
 }
 
-/** A service isolate's client, bound to another base URL. */
-function clientAt(paired: Paired, baseUrl: string): ApiClient {
-  return new ApiClient({ serverId: paired.server.id, baseUrl, secureStore: paired.secureStorage, transport });
+/** A service isolate's client, bound to another base URL (and, for a test, another port). */
+function clientAt(paired: Paired, baseUrl: string, port: HttpPort = transport): ApiClient {
+  return new ApiClient({ serverId: paired.server.id, baseUrl, secureStore: paired.secureStorage, transport: port });
 }
 
 describe('HeartbeatService against the simulated server', () => {
   it('goes down, up, down, down, down with one skipped tick after each failure, one notice and nothing left running', async () => {
     const paired = await pair();
     const client = clientFor(paired);
+    cleanups.push(() => client.close());
     const chain = new KeyedWriteChain<string>();
     const r = new HeartbeatEngineRig({ clientFor: () => client.http, logChain: chain });
     const logStore = r.logStore;
     const id = paired.server.id;
     const entries = async (): Promise<string[]> =>
       (await logStore.read(id)).map((e) => (e.ok ? 'ok' : (e.errorReason ?? '?'))).reverse();
-    const settle = async (count: number): Promise<void> => {
-      await vi.waitFor(async () => expect((await logStore.read(id)).length).toBe(count), { timeout: 10_000, interval: 5 });
-    };
+    // Each scheduled attempt runs over real HTTPS; its breadcrumb says it has ended.
+    const settle = (count: number): Promise<void> => r.attemptsEnded(count);
 
     heartbeatDown(sim);
     await r.engine.startForServer(paired.server); // t=0: down
@@ -122,7 +128,6 @@ describe('HeartbeatService against the simulated server', () => {
       await settle(4 + i);
     }
     r.engine.dispose();
-    client.close();
 
     expect(r.statuses(id)).toEqual(['connecting', 'connecting', 'ok', 'warning', 'warning', 'stale']);
     expect(await entries()).toEqual([
@@ -137,13 +142,13 @@ describe('HeartbeatService against the simulated server', () => {
     ]);
     expect(r.clock.pendingCount).toBe(0);
     expect(chain.pendingKeys).toBe(0);
-    paired.container.dispose();
   });
 
   it('pings once outside any schedule, with the device token, and starts no timer', async () => {
     const paired = await pair();
     // The way a service isolate builds its client.
     const client = buildApiClientForServer(paired.secureStorage, paired.server, transport);
+    cleanups.push(() => client.close());
     const r = new HeartbeatEngineRig({ clientFor: () => client.http, origin: HeartbeatOrigin.workManager });
     const before = sim.requests.length;
     const state = await r.engine.singleShotPing(paired.server);
@@ -155,8 +160,6 @@ describe('HeartbeatService against the simulated server', () => {
     expect(seen[0]!.headers['x-server-id']).toBe(paired.server.id);
     expect(seen[0]!.headers['authorization']).toMatch(/^Bearer twa_device_/);
     expect((await r.logStore.read(paired.server.id))[0]).toMatchObject({ ok: true, origin: HeartbeatOrigin.workManager, statusCode: 200 });
-    client.close();
-    paired.container.dispose();
   });
 
   it.each<[string, (s: SimServer) => void, Record<string, unknown>]>([
@@ -174,7 +177,6 @@ describe('HeartbeatService against the simulated server', () => {
     const state = await r.engine.singleShotPing(paired.server, HeartbeatOrigin.singleShot);
     expect(state).toMatchObject({ status: HeartbeatStatus.connecting, missStreak: 1 });
     expect((await r.logStore.read(paired.server.id))[0]).toMatchObject({ ok: false, ...expected });
-    paired.container.dispose();
   });
 
   it('keeps the body of a refused heartbeat, bounded', async () => {
@@ -189,7 +191,6 @@ describe('HeartbeatService against the simulated server', () => {
     expect(JSON.parse(entry!.httpBody!)).toEqual({ error: { code: 'device_disabled', message: 'this device has been disabled' } });
     // Every status reaches the engine as a response, so the client's disabled-device step never sees a failure.
     expect(events).toEqual([]);
-    paired.container.dispose();
   });
 
   it('takes a slow answer within the time-out as a success', async () => {
@@ -200,20 +201,29 @@ describe('HeartbeatService against the simulated server', () => {
     const state = await r.engine.singleShotPing(paired.server, HeartbeatOrigin.singleShot);
     expect(state.status).toBe(HeartbeatStatus.ok);
     expect((await r.logStore.read(paired.server.id))[0]!.latencyMs).toBeGreaterThan(0);
-    paired.container.dispose();
   });
 
   it('gives up on a heartbeat that stays unanswered past the time-out of the network type', async () => {
     const paired = await pair();
-    const client = clientFor(paired);
+    // The real port waits 50 ms where the engine asks for 8 s, and the server holds its
+    // reply far longer than either: the outcome does not depend on how fast the machine is.
+    const asked: { send?: number; receive?: number }[] = [];
+    const shortWait: HttpPort = {
+      send: (request) => {
+        asked.push({ send: request.sendTimeoutMs, receive: request.receiveTimeoutMs });
+        return transport.send({ ...request, receiveTimeoutMs: 50 });
+      },
+    };
+    const client = clientAt(paired, sim.baseUrl, shortWait);
     const r = new HeartbeatEngineRig({ clientFor: () => client.http, overrides: { networkTypeProbe: () => 'wifi' } });
-    heartbeatSlow(sim, 9_000, 1);
+    cleanups.push(() => client.close());
+    heartbeatSlow(sim, 30_000, 1);
     const state = await r.engine.singleShotPing(paired.server, HeartbeatOrigin.singleShot);
+    expect(asked).toEqual([{ send: 8000, receive: 8000 }]);
     expect(state).toMatchObject({ status: HeartbeatStatus.connecting, lastError: 'receiveTimeout' });
     expect((await r.logStore.read(paired.server.id))[0]).toMatchObject({
       errorCategory: HeartbeatErrorCategory.timeout, errorDetail: 'Receive timeout', networkType: 'wifi',
     });
-    paired.container.dispose();
   });
 
   it('tells a refused connection and a placeholder client apart', async () => {
@@ -223,7 +233,7 @@ describe('HeartbeatService against the simulated server', () => {
     await closed.close();
     const refusedClient = clientAt(paired, closedUrl);
     const placeholder = clientAt(paired, placeholderBaseUrl);
-    const clients = [refusedClient, placeholder];
+    cleanups.push(() => refusedClient.close(), () => placeholder.close());
     for (const [client, expected] of [
       [refusedClient, { errorReason: 'connectionError', errorCategory: HeartbeatErrorCategory.network, errorDetail: 'Connection refused' }],
       [placeholder, { errorReason: 'placeholder_base_url', errorCategory: HeartbeatErrorCategory.clientMisconfigured, errorDetail: 'Server URL is invalid \u2014 re-pair this server' }],
@@ -232,7 +242,5 @@ describe('HeartbeatService against the simulated server', () => {
       await r.engine.singleShotPing(paired.server, HeartbeatOrigin.singleShot);
       expect((await r.logStore.read(paired.server.id))[0]).toMatchObject(expected);
     }
-    for (const client of clients) client.close();
-    paired.container.dispose();
   });
 });
