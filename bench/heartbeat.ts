@@ -289,7 +289,7 @@ async function cpuUsPerAttempt(variant: Variant, attempts: number): Promise<numb
  * The floor and the engine with a 10-entry and a 200-entry log, in rounds
  * whose order turns each time, so warm-up and machine noise fall on all three.
  */
-async function logLengthBench(sim: SimHandle, transport: NodeHttpClient, rounds: number, attemptsPerRound: number): Promise<void> {
+async function logLengthBench(sim: SimHandle, transport: NodeHttpClient, rounds: number, attemptsPerRound: number): Promise<number> {
   const device = sim.devices[0]!;
   const floor = barePost(sim, transport, device);
   const short = await engineWithFullLog(sim, transport, device, 10);
@@ -315,6 +315,7 @@ async function logLengthBench(sim: SimHandle, transport: NodeHttpClient, rounds:
   })));
   const ratio = perRound(full, short);
   console.log(`200-entry log / 10-entry log: ${median(ratio).toFixed(2)}x (rounds ${spread(ratio, 2)}); goal at most 1.30x`);
+  return median(figures.get(floor)!);
 }
 
 async function main(): Promise<void> {
@@ -325,19 +326,20 @@ async function main(): Promise<void> {
   try {
     // One warm-up pass so that module loading and the first TLS handshakes do not count.
     await run(sim, transport, 1, 5, 'memory');
-    await logLengthBench(sim, transport, 31, 100);
+    const floorUs = await logLengthBench(sim, transport, 31, 100);
     const rows: Row[] = [];
     for (const kind of ['disk', 'memory'] as const) {
       for (const count of sizes) rows.push(await run(sim, transport, count, rounds, kind));
     }
     if (!gc) console.log('(run with --expose-gc for steadier heap figures)');
-    console.log(`heartbeat engine, ${rounds} rounds a server, HTTPS on loopback; simulated server in a child process`);
+    console.log(`\nheartbeat engine, ${rounds} rounds a server, HTTPS on loopback; simulated server in a child process; bare POST ${floorUs.toFixed(0)} CPU µs (median above)`);
     console.table(rows.map((r) => ({
       'secure store': r.store,
       servers: r.servers,
       attempts: r.attempts,
       failed: r.failures,
       'CPU µs/attempt': r.cpuUsPerAttempt.toFixed(0),
+      'x bare POST': (r.cpuUsPerAttempt / floorUs).toFixed(2),
       'CPU µs first 10%': r.cpuUsFirstRounds.toFixed(0),
       'CPU µs last 10%': r.cpuUsLastRounds.toFixed(0),
       'wall ms/attempt': r.wallMsPerAttempt.toFixed(2),
