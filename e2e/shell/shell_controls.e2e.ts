@@ -1,25 +1,21 @@
 import type { Page } from 'playwright-core';
 import { boxCount, openShell } from '../support/device_shell.ts';
-import { startHostWithBrowser, type HostWithBrowser } from '../support/host_with_browser.ts';
+import { sharedHostWithBrowser } from '../support/host_with_browser.ts';
 
 describe('device shell controls', () => {
-  let running: HostWithBrowser;
+  const running = sharedHostWithBrowser('tw-e2e-shell-');
+  const opened: Page[] = [];
   let page: Page;
 
-  beforeAll(async () => {
-    running = await startHostWithBrowser('tw-e2e-shell-');
-  });
-
-  afterAll(() => running.stop());
-
   beforeEach(async () => {
-    page = await running.browser.newPage();
-    await openShell(page, running.host.url);
+    page = await running().browser.newPage();
+    opened.push(page);
+    await openShell(page, running().host.url);
     await boxCount(page, 'servers');
   });
 
   afterEach(async () => {
-    await page.close();
+    for (const p of opened.splice(0)) await p.close();
   });
 
   it('hands an app link and the back button to the running app', async () => {

@@ -1,22 +1,16 @@
 import { appFrame, boxCount, openShell, screenshot } from '../support/device_shell.ts';
-import { startHostWithBrowser, type HostWithBrowser } from '../support/host_with_browser.ts';
+import { sharedHostWithBrowser } from '../support/host_with_browser.ts';
 
 describe('a second page of the app', () => {
-  let running: HostWithBrowser;
-
-  beforeAll(async () => {
-    running = await startHostWithBrowser('tw-e2e-second-');
-  });
-
-  afterAll(() => running.stop());
+  const running = sharedHostWithBrowser('tw-e2e-second-');
 
   it('waits while the first page holds the device, then starts once it is closed', async () => {
-    const first = await running.browser.newPage();
-    await openShell(first, running.host.url);
+    const first = await running().browser.newPage();
+    await openShell(first, running().host.url);
     await boxCount(first, 'servers');
 
-    const second = await running.browser.newPage({ viewport: { width: 1000, height: 920 } });
-    await openShell(second, running.host.url);
+    const second = await running().browser.newPage({ viewport: { width: 1000, height: 920 } });
+    await openShell(second, running().host.url);
     await appFrame(second).locator('[data-testid="device-busy"]').waitFor();
     await appFrame(second).locator('[data-testid="starting"]').waitFor();
     await screenshot(second, 'second_page_waiting');
