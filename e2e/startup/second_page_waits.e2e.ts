@@ -13,11 +13,15 @@ describe('a second page of the app', () => {
     await openShell(second, running().host.url);
     await appFrame(second).locator('[data-testid="device-busy"]').waitFor();
     await appFrame(second).locator('[data-testid="starting"]').waitFor();
+    // Each shell's status bar speaks of the app in its own frame.
+    await second.locator('[data-testid="bridge-state"]').filter({ hasText: 'waiting' }).waitFor();
+    await first.locator('[data-testid="bridge-state"]').filter({ hasText: 'app connected' }).waitFor();
     await screenshot(second, 'second_page_waiting');
 
     await first.close();
     expect(await boxCount(second, 'servers')).toBe(0);
     await appFrame(second).locator('[data-testid="device-busy"]').waitFor({ state: 'detached' });
+    await second.locator('[data-testid="bridge-state"]').filter({ hasText: 'app connected' }).waitFor();
     await second.close();
   });
 });
