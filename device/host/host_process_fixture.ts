@@ -83,11 +83,13 @@ export class HostProcess {
     });
   }
 
-  /** Ends the process with the signal (SIGKILL: no clean-up at all) and waits for it to be gone. */
-  async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
-    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+  /** Ends the process with the signal (SIGKILL: no clean-up at all) and waits for it to be gone; says how it ended. */
+  async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<{ readonly code: number | null; readonly signal: NodeJS.Signals | null }> {
+    const ended = (): { code: number | null; signal: NodeJS.Signals | null } => ({ code: this.child.exitCode, signal: this.child.signalCode });
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return ended();
     const exited = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
     this.child.kill(signal);
     await exited;
+    return ended();
   }
 }

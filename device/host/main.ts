@@ -57,7 +57,6 @@ export async function runHost(config: HostConfig, { folder, lock }: ClaimedFolde
   const tray = new NotificationTray();
   const { ports, close } = composeHostPorts({ config, folder, platformLog, log, tray });
   const host = await DeviceHost.start({ port: config.port, webDir: config.webDir, ports, log, pushRelay: config.pushRelay, tray });
-  process.stdout.write(`Tarnwick Alert device host\n  data folder: ${folder.root}\n  push relay: ${config.pushRelay ? 'on' : 'off'}\n  device shell: ${host.url}\n`);
   let stopping = false;
   const stop = (signal: string): void => {
     if (stopping) return;
@@ -77,6 +76,9 @@ export async function runHost(config: HostConfig, { folder, lock }: ClaimedFolde
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // Only now: whoever reads the address may stop the host at once, and a signal
+  // that comes before its listener ends the process without the clean stop.
+  process.stdout.write(`Tarnwick Alert device host\n  data folder: ${folder.root}\n  push relay: ${config.pushRelay ? 'on' : 'off'}\n  device shell: ${host.url}\n`);
   return host;
 }
 

@@ -48,6 +48,18 @@ async function main(): Promise<void> {
     }
   };
   process.once('exit', removeTempFolder);
+  // Before the text that says it runs: until a listener is there, a signal ends the process unhandled.
+  const stop = (): void => {
+    sim.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`server_sim: close failed: ${error instanceof Error ? error.message : String(error)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
   writeFileSync(caFile, sim.ca.certPem, { mode: 0o644 });
   const link = sim.pairingLink();
   const qr = await QRCode.toString(link, { type: 'terminal', small: true });
@@ -65,17 +77,6 @@ async function main(): Promise<void> {
       '',
     ].join('\n'),
   );
-  const stop = (): void => {
-    sim.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(`server_sim: close failed: ${error instanceof Error ? error.message : String(error)}`);
-        process.exit(1);
-      },
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
 }
 
 main().catch((error: unknown) => {

@@ -4,12 +4,12 @@ import path from 'node:path';
 import { DataFolderLockError, dataFolderAt, lockDataFolder, prepareDataFolder } from './data_folder.ts';
 import { HostExitedError, HostProcess } from './host_process_fixture.ts';
 
-describe('one device host per data folder', () => {
+describe('the device host process', () => {
   let dataDir: string;
   const running: HostProcess[] = [];
 
   beforeEach(async () => {
-    dataDir = await realpath(await mkdtemp(path.join(os.tmpdir(), 'tw-one-host-')));
+    dataDir = await realpath(await mkdtemp(path.join(os.tmpdir(), 'tw-host-process-')));
   });
 
   afterEach(async () => {
@@ -35,6 +35,14 @@ describe('one device host per data folder', () => {
     // The kernel drops the lock with its holder, even one that had no time to clean up.
     await running.splice(0)[0]?.stop('SIGKILL');
     running.push(await HostProcess.start({ dataDir }));
+  });
+
+  it('stops cleanly on SIGTERM sent the moment it prints its address', async () => {
+    // A signal before the listener would end the process by default, skipping the clean stop.
+    for (let round = 0; round < 5; round++) {
+      const host = await HostProcess.start({ dataDir });
+      expect(await host.stop('SIGTERM')).toEqual({ code: 0, signal: null });
+    }
   });
 
   it('refuses a second lock in the same process until the first is released', async () => {
