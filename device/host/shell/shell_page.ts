@@ -34,6 +34,7 @@ function showClock(): void {
   const now = new Date();
   element('clock').textContent = `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
   const msIntoMinute = now.getSeconds() * 1000 + now.getMilliseconds();
+  // A little past the turn: a timer may fire a few milliseconds early.
   setTimeout(showClock, 60000 - msIntoMinute + 20);
 }
 
