@@ -3,12 +3,15 @@
 import { StrictMode, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { connectBrowserDevice } from '../device/bridge/browser/index.ts';
+import { reportLinkToShell } from '../device/shell_frame.ts';
 import type { StartupResult } from './app/app_initializer.ts';
 import { main, reportToolkitError } from './app/main.ts';
 import { browserLifecyclePort } from './core/lifecycle/presentation/browser_lifecycle.ts';
 import { StartupPlaceholderView, type StartupView } from './app/presentation/startup_placeholder_view.tsx';
 
 const device = connectBrowserDevice(window.location);
+// The device shell's status bar shows whether this page holds the device or waits.
+reportLinkToShell(window, device);
 /** Test affordances (the e2e tests open the shell with ?e2e=1). */
 const testAffordances = new URLSearchParams(window.location.search).has('e2e');
 const languageCode = navigator.language;

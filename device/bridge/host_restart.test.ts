@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BoxValue } from '../api.ts';
 import { dataFolderAt } from '../host/data_folder.ts';
-import { freePort, HostProcess } from '../host/host_process_fixture.ts';
+import { HostProcess } from '../host/host_process_fixture.ts';
 import { NodeBoxStore } from '../node/box_store/index.ts';
 import { BridgeAppDirectories } from './browser/bridge_app_directories.ts';
 import { BridgeBoxStore } from './browser/bridge_box_store.ts';
@@ -28,8 +28,9 @@ describe('a device host restarted mid-session', () => {
   });
 
   it('loses no acknowledged write: the page reopens its box and sends what the host had not acknowledged', async () => {
-    const port = await freePort();
-    host = await HostProcess.start({ dataDir, port });
+    host = await HostProcess.start({ dataDir });
+    // The page finds the restarted host at the same address.
+    const port = host.port;
     const page = nodePage(host.origin, { retryDelaysMs: [50, 100, 200] });
     const statuses: BridgeStatus[] = [];
     page.onStatus((s) => statuses.push(s));
@@ -74,8 +75,9 @@ describe('a device host restarted mid-session', () => {
   });
 
   it('sends a box write made while the page is still restoring its state on the restarted host', async () => {
-    const port = await freePort();
-    host = await HostProcess.start({ dataDir, port });
+    host = await HostProcess.start({ dataDir });
+    // The page finds the restarted host at the same address.
+    const port = host.port;
     const page = nodePage(host.origin, { retryDelaysMs: [50, 100, 200] });
     const boxes = new BridgeBoxStore(page);
     let armed = false;

@@ -1,5 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { KernelLock, KernelLockError } from '../node/kernel_lock.ts';
 
 /** Where the device keeps what, inside its one data folder. */
 export interface DataFolder {
@@ -10,6 +11,8 @@ export interface DataFolder {
   readonly secureStore: string;
   /** The key that seals the secure store; only the host reads it. */
   readonly hostKey: string;
+  /** Locked by the one device host that serves from this folder. */
+  readonly hostLock: string;
 }
 
 export function dataFolderAt(root: string): DataFolder {
@@ -19,6 +22,7 @@ export function dataFolderAt(root: string): DataFolder {
     appSupport: path.join(resolved, 'app_support'),
     secureStore: path.join(resolved, 'secure_store'),
     hostKey: path.join(resolved, 'host.key'),
+    hostLock: path.join(resolved, 'host.lock'),
   };
 }
 
@@ -27,4 +31,29 @@ export async function prepareDataFolder(folder: DataFolder): Promise<void> {
   await mkdir(folder.root, { recursive: true, mode: 0o700 });
   await mkdir(folder.appSupport, { recursive: true, mode: 0o700 });
   await mkdir(folder.secureStore, { recursive: true, mode: 0o700 });
+}
+
+/** Another device host holds the folder (or its lock could not be taken). */
+export class DataFolderLockError extends Error {
+  override readonly name = 'DataFolderLockError';
+  constructor(
+    readonly inUse: boolean,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Takes the folder for this process until it ends: two hosts on one folder
+ * would each open the same boxes and seal the same secure store.
+ */
+export async function lockDataFolder(folder: DataFolder): Promise<KernelLock> {
+  try {
+    return await KernelLock.acquire(folder.hostLock);
+  } catch (e) {
+    if (!(e instanceof KernelLockError)) throw e;
+    if (e.failure === 'held') throw new DataFolderLockError(true, `data folder ${folder.root} is in use by another device host`);
+    throw new DataFolderLockError(false, `data folder ${folder.root}: cannot take its lock (${e.code ?? 'unknown'})`);
+  }
 }

@@ -63,6 +63,12 @@ describe('device host', () => {
     expect(response.status).toBe(403);
   });
 
+  it('serves a favicon', async () => {
+    const response = await get(t.host.port, '/favicon.ico');
+    expect(response.status).toBe(200);
+    expect(response.headers['content-type']).toBe('image/x-icon');
+  });
+
   it('keeps pages out of foreign frames and out of caches', async () => {
     const response = await get(t.host.port, '/app/');
     expect(response.headers['x-frame-options']).toBe('SAMEORIGIN');
@@ -107,6 +113,28 @@ describe('device host', () => {
       ['a foreign Origin', { Origin: 'http://evil.example' }, 403],
     ])('refuses a shell action with %s', async (_name, headers, status) => {
       expect((await post('/shell/back', null, headers)).status).toBe(status);
+    });
+
+    it.each<[string, number]>([
+      ['twalert://register?host=a', 200],
+      ['TWALERT://switch?server=s1', 200],
+      ['TwAlert:ack', 200],
+      ['https://example.com/twalert://register', 404],
+      ['geo:52.1,4.3', 404],
+      ['twalertx://register', 404],
+      ['twalert', 404],
+      ['register?host=a', 404],
+      ['://twalert', 404],
+    ])('hands %s to the app only when the app declares its scheme (status %i)', async (link, status) => {
+      const links: WireValue[] = [];
+      page.onEvent('appLinks', 'link', (payload) => links.push(payload));
+      const response = await post('/shell/app-link', { url: link });
+      expect(response.status).toBe(status);
+      if (status === 404) expect(await response.json()).toEqual({ delivered: false, reason: 'no app can open this link' });
+      // A marker link after it: the page has seen everything sent before it.
+      expect((await post('/shell/app-link', { url: 'twalert://marker' })).status).toBe(200);
+      await eventually(() => links.length === (status === 200 ? 2 : 1), 'the marker link');
+      expect(links[0]).toEqual({ url: status === 200 ? link : 'twalert://marker' });
     });
 
     it('refuses an app link without a url', async () => {

@@ -7,6 +7,8 @@ import type { HostPort } from '../bridge/host/host_port.ts';
 import { checkHost, checkPageRequest, tokensEqual, type HostIdentity } from '../bridge/host/request_guard.ts';
 import { bridgePath, sessionPath, sessionRequestHeader, shellTokenHeader } from '../bridge/protocol.ts';
 import type { WireValue } from '../bridge/wire_codec.ts';
+import { appOpensLink } from './app_manifest.ts';
+import { favicon, faviconPath } from './favicon.ts';
 import type { NotificationTray } from './notification_tray.ts';
 import { readStaticFile } from './static_files.ts';
 
@@ -170,6 +172,7 @@ export class DeviceHost {
     if (method === 'POST') return this.post(req, res, urlPath);
     if (method !== 'GET' && method !== 'HEAD') throw new HttpRefusal(405, 'method not allowed');
     if (urlPath === shellPagePath) return this.serveFile(res, shellFile, urlPath);
+    if (urlPath === faviconPath) return this.serveFavicon(res);
     if (urlPath === appPagePath || urlPath === '/app') return this.serveFile(res, appFile, urlPath);
     if (urlPath.endsWith('.html')) throw new HttpRefusal(404, 'not found');
     return this.serveFile(res, urlPath, urlPath);
@@ -191,6 +194,11 @@ export class DeviceHost {
       'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-store',
     });
     res.end(found.body);
+  }
+
+  private serveFavicon(res: ServerResponse): void {
+    res.writeHead(200, { ...securityHeaders, 'Content-Type': 'image/x-icon', 'Content-Length': favicon.length, 'Cache-Control': 'public, max-age=86400' });
+    res.end(favicon);
   }
 
   private checkPage(req: IncomingMessage): void {
@@ -228,7 +236,10 @@ export class DeviceHost {
           throw new HttpRefusal(400, 'the body must be JSON with a "url"');
         }
         if (typeof url !== 'string' || url.trim() === '') throw new HttpRefusal(400, 'the body must be JSON with a "url"');
-        return this.shellEvent(res, shellEvents.appLink, { url: url.trim() });
+        const link = url.trim();
+        // As a phone does: a link goes only to an app that declares its scheme.
+        if (!appOpensLink(link)) return sendJson(res, 404, { delivered: false, reason: 'no app can open this link' });
+        return this.shellEvent(res, shellEvents.appLink, { url: link });
       }
       default:
         throw new HttpRefusal(404, 'not found');

@@ -1,23 +1,37 @@
 // Test tooling: the device host as a real child process on a temporary data
 // folder, so a test can kill it the hard way and start it again.
 import { spawn, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-/** A port that was free a moment ago, so a restarted host can take the same one. */
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
+/** The host ended before it printed its address. */
+export class HostExitedError extends Error {
+  override readonly name = 'HostExitedError';
+  constructor(
+    readonly code: number | null,
+    readonly signal: NodeJS.Signals | null,
+    /** Everything it printed, stdout and stderr. */
+    readonly output: string,
+  ) {
+    super(`the device host exited (${code ?? signal ?? '?'}) before it was ready:\n${output}`);
+  }
 }
+
+export interface HostProcessOptions {
+  readonly dataDir: string;
+  /**
+   * 0 (the default) lets the kernel pick a free port, read back from the
+   * host's address line. A restart that the page must find again passes the
+   * port the first run was given.
+   */
+  readonly port?: number;
+  readonly extraArgs?: readonly string[];
+}
+
+// The line ends the address: a chunk may end in the middle of it.
+const addressLine = /device shell: (http:\/\/127\.0\.0\.1:(\d+)\/\S*)\n/;
 
 export class HostProcess {
   private output = '';
@@ -25,6 +39,8 @@ export class HostProcess {
   private constructor(
     private readonly child: ChildProcess,
     readonly url: string,
+    /** The port the host listens on. */
+    readonly port: number,
   ) {
     child.stdout?.on('data', (chunk: Buffer) => (this.output += chunk.toString('utf8')));
     child.stderr?.on('data', (chunk: Buffer) => (this.output += chunk.toString('utf8')));
@@ -39,35 +55,41 @@ export class HostProcess {
     return new URL(this.url).origin;
   }
 
-  static start(options: { dataDir: string; port: number; extraArgs?: readonly string[] }): Promise<HostProcess> {
+  /** Starts a host and resolves once it prints its address; rejects with a HostExitedError when it ends first. */
+  static start(options: HostProcessOptions): Promise<HostProcess> {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', path.join(projectRoot, 'device', 'host', 'main.ts'), '--data-dir', options.dataDir, '--port', String(options.port), '--push-relay', 'off', ...(options.extraArgs ?? [])],
+      ['--import', 'tsx', path.join(projectRoot, 'device', 'host', 'main.ts'), '--data-dir', options.dataDir, '--port', String(options.port ?? 0), '--push-relay', 'off', ...(options.extraArgs ?? [])],
       { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env } },
     );
     return new Promise((resolve, reject) => {
       let seen = '';
-      const onData = (chunk: Buffer): void => {
+      const onExit = (code: number | null, signal: NodeJS.Signals | null): void => reject(new HostExitedError(code, signal, seen));
+      const onStdout = (chunk: Buffer): void => {
         seen += chunk.toString('utf8');
-        const match = /device shell: (http:\/\/\S+)/.exec(seen);
-        if (match) {
-          child.stdout?.off('data', onData);
-          const host = new HostProcess(child, match[1] as string);
-          host.output = seen;
-          resolve(host);
-        }
+        const match = addressLine.exec(seen);
+        if (match === null) return;
+        child.stdout?.off('data', onStdout);
+        child.stderr?.off('data', onStderr);
+        child.off('exit', onExit);
+        const host = new HostProcess(child, match[1] as string, Number(match[2]));
+        host.output = seen;
+        resolve(host);
       };
-      child.stdout?.on('data', onData);
-      child.stderr?.on('data', (chunk: Buffer) => (seen += chunk.toString('utf8')));
-      child.once('exit', (code) => reject(new Error(`the device host exited (${code}) before it was ready:\n${seen}`)));
+      const onStderr = (chunk: Buffer): void => void (seen += chunk.toString('utf8'));
+      child.stdout?.on('data', onStdout);
+      child.stderr?.on('data', onStderr);
+      child.once('exit', onExit);
     });
   }
 
-  /** Ends the process with the signal (SIGKILL: no clean-up at all) and waits for it to be gone. */
-  async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
-    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+  /** Ends the process with the signal (SIGKILL: no clean-up at all) and waits for it to be gone; says how it ended. */
+  async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<{ readonly code: number | null; readonly signal: NodeJS.Signals | null }> {
+    const ended = (): { code: number | null; signal: NodeJS.Signals | null } => ({ code: this.child.exitCode, signal: this.child.signalCode });
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return ended();
     const exited = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
     this.child.kill(signal);
     await exited;
+    return ended();
   }
 }

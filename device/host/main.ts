@@ -6,7 +6,8 @@ import { hostLogOver } from '../bridge/host/host_log.ts';
 import { NodePlatformLog } from '../node/platform_log.ts';
 import { composeHostPorts } from './host_ports.ts';
 import { HostConfigError, parseHostConfig, type HostConfig } from './host_config.ts';
-import { dataFolderAt, prepareDataFolder } from './data_folder.ts';
+import type { KernelLock } from '../node/kernel_lock.ts';
+import { DataFolderLockError, dataFolderAt, lockDataFolder, prepareDataFolder, type DataFolder } from './data_folder.ts';
 import { DeviceHost } from './device_host.ts';
 import { NotificationTray } from './notification_tray.ts';
 
@@ -30,15 +31,32 @@ export function configFromProcess(): HostConfig {
   }
 }
 
-export async function runHost(config: HostConfig): Promise<DeviceHost> {
-  const platformLog = new NodePlatformLog();
-  const log = hostLogOver(platformLog, 'device_host');
+/** The data folder, taken for this process: only its folders are made before the lock is held. */
+export interface ClaimedFolder {
+  readonly folder: DataFolder;
+  readonly lock: KernelLock;
+}
+
+export async function claimDataFolder(config: HostConfig): Promise<ClaimedFolder> {
   const folder = dataFolderAt(config.dataDir);
   await prepareDataFolder(folder);
+  return { folder, lock: await lockDataFolder(folder) };
+}
+
+/** Ends the process on a failed start with one line on stderr (status 1). */
+export function exitOnStartFailure(e: unknown): never {
+  // A folder in use is an answer, not a crash: it is said as it is.
+  const line = e instanceof DataFolderLockError ? e.message : `could not start: ${e instanceof Error ? e.message : String(e)}`;
+  process.stderr.write(`device host: ${line}\n`);
+  process.exit(1);
+}
+
+export async function runHost(config: HostConfig, { folder, lock }: ClaimedFolder): Promise<DeviceHost> {
+  const platformLog = new NodePlatformLog();
+  const log = hostLogOver(platformLog, 'device_host');
   const tray = new NotificationTray();
   const { ports, close } = composeHostPorts({ config, folder, platformLog, log, tray });
   const host = await DeviceHost.start({ port: config.port, webDir: config.webDir, ports, log, pushRelay: config.pushRelay, tray });
-  process.stdout.write(`Tarnwick Alert device host\n  data folder: ${folder.root}\n  push relay: ${config.pushRelay ? 'on' : 'off'}\n  device shell: ${host.url}\n`);
   let stopping = false;
   const stop = (signal: string): void => {
     if (stopping) return;
@@ -47,6 +65,7 @@ export async function runHost(config: HostConfig): Promise<DeviceHost> {
     host
       .stop()
       .then(close)
+      .then(() => lock.release())
       .then(
         () => process.exit(0),
         (e: unknown) => {
@@ -57,6 +76,9 @@ export async function runHost(config: HostConfig): Promise<DeviceHost> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // Only now: whoever reads the address may stop the host at once, and a signal
+  // that comes before its listener ends the process without the clean stop.
+  process.stdout.write(`Tarnwick Alert device host\n  data folder: ${folder.root}\n  push relay: ${config.pushRelay ? 'on' : 'off'}\n  device shell: ${host.url}\n`);
   return host;
 }
 
@@ -66,8 +88,8 @@ function isEntry(): boolean {
 }
 
 if (isEntry()) {
-  runHost(configFromProcess()).catch((e: unknown) => {
-    process.stderr.write(`device host: could not start: ${e instanceof Error ? e.message : String(e)}\n`);
-    process.exit(1);
-  });
+  const config = configFromProcess();
+  claimDataFolder(config)
+    .then((claimed) => runHost(config, claimed))
+    .catch(exitOnStartFailure);
 }

@@ -1,10 +1,19 @@
-// The e2e tests drive the built bundle: build it first when it is missing or stale.
+// Before any e2e file: a missing chromium stops the run here with one line,
+// rather than failing every file; then the bundle is built when it is
+// missing or stale (the tests drive the built bundle).
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildBundle, bundleIsStale } from '../../device/host/web_bundle.ts';
+import { findChromium } from './browser.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export default async function setup(): Promise<void> {
+  try {
+    findChromium();
+  } catch (e) {
+    process.stderr.write(`e2e: ${e instanceof Error ? e.message : String(e)}\n`);
+    process.exit(1);
+  }
   if (await bundleIsStale(root, path.join(root, 'dist', 'web'))) await buildBundle(root);
 }

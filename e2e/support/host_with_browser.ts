@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { freePort, HostProcess } from '../../device/host/host_process_fixture.ts';
+import { HostProcess } from '../../device/host/host_process_fixture.ts';
 import { launchChromium } from './browser.ts';
 
 export interface HostWithBrowser {
@@ -14,17 +14,63 @@ export interface HostWithBrowser {
   stop(): Promise<void>;
 }
 
+/** Starts both, or rejects with the first failure after undoing what had started. */
 export async function startHostWithBrowser(dataDirPrefix: string): Promise<HostWithBrowser> {
   const browser = await launchChromium();
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), dataDirPrefix));
-  const host = await HostProcess.start({ dataDir, port: await freePort() });
-  return {
-    browser,
-    host,
-    stop: async () => {
-      await browser.close();
-      await host.stop('SIGTERM');
-      await rm(dataDir, { recursive: true, force: true });
-    },
+  let dataDir: string | null = null;
+  try {
+    dataDir = await mkdtemp(path.join(os.tmpdir(), dataDirPrefix));
+    const host = await HostProcess.start({ dataDir });
+    const folder = dataDir;
+    return {
+      browser,
+      host,
+      stop: async () => {
+        await browser.close();
+        await host.stop('SIGTERM');
+        await rm(folder, { recursive: true, force: true });
+      },
+    };
+  } catch (e) {
+    await browser.close();
+    if (dataDir !== null) await rm(dataDir, { recursive: true, force: true });
+    throw e;
+  }
+}
+
+/**
+ * Hooks of a test file around one shared host and browser. A start that
+ * failed leaves nothing to clean up: the file then fails with that one error.
+ */
+export function sharedHostWithBrowser(dataDirPrefix: string): () => HostWithBrowser {
+  let running: HostWithBrowser | null = null;
+  beforeAll(async () => {
+    running = await startHostWithBrowser(dataDirPrefix);
+  });
+  afterAll(async () => {
+    const started = running;
+    running = null;
+    await started?.stop();
+  });
+  return () => {
+    if (running === null) throw new Error('the host and browser of this file are not running');
+    return running;
+  };
+}
+
+/** Hooks of a test file around one shared browser; like the above, a failed launch is the file's only error. */
+export function sharedBrowser(): () => Browser {
+  let browser: Browser | null = null;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    const started = browser;
+    browser = null;
+    await started?.close();
+  });
+  return () => {
+    if (browser === null) throw new Error('the browser of this file is not running');
+    return browser;
   };
 }

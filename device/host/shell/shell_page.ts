@@ -2,6 +2,7 @@
 // device host with the same per-launch token as the app page.
 import { fetchSessionToken } from '../../bridge/browser/session_token.ts';
 import { shellTokenHeader } from '../../bridge/protocol.ts';
+import { frameLinkStateOf, type FrameLinkState } from '../../shell_frame.ts';
 
 function element<T extends HTMLElement>(id: string): T {
   const found = document.getElementById(id);
@@ -28,9 +29,13 @@ async function post(path: string, body?: unknown): Promise<Response> {
   throw new Error('the device host refused the token');
 }
 
+/** Shows the time and comes back when the minute turns (not at a fixed interval, which would lag). */
 function showClock(): void {
   const now = new Date();
   element('clock').textContent = `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
+  const msIntoMinute = now.getSeconds() * 1000 + now.getMilliseconds();
+  // A little past the turn: a timer may fire a few milliseconds early.
+  setTimeout(showClock, 60000 - msIntoMinute + 20);
 }
 
 interface ShadeNotice {
@@ -65,25 +70,39 @@ function showNotices(notices: readonly ShadeNotice[]): void {
   element('no-notifications').hidden = notices.length > 0;
 }
 
-async function refreshState(): Promise<void> {
+/** What the app page in this shell's frame last said of its link; null until it says anything. */
+let frameLink: FrameLinkState | null = null;
+/** Whether the host has a page connected (this frame's or another tab's); null while the host is unreachable. */
+let hostHasPage: boolean | null = false;
+
+function showLinkState(): void {
   const state = element('bridge-state');
+  // The host holds one page at a time: a frame told "busy" waits for another tab's page to close.
+  const text = hostHasPage === null ? 'host unreachable' : frameLink === 'busy' ? 'waiting' : hostHasPage ? 'app connected' : 'no app';
+  state.textContent = text;
+  state.classList.toggle('connected', text === 'app connected');
+}
+
+async function refreshState(): Promise<void> {
   try {
     const body = (await (await post('/shell/state')).json()) as { page?: unknown; pushRelay?: unknown; notifications?: unknown };
     showNotices(Array.isArray(body.notifications) ? body.notifications.filter(isShadeNotice) : []);
-    state.textContent = body.page === true ? 'app connected' : 'no app';
-    state.classList.toggle('connected', body.page === true);
+    hostHasPage = body.page === true;
     element('push-relay').textContent = body.pushRelay === true ? 'push on' : 'push off';
   } catch (e) {
-    state.textContent = 'host unreachable';
-    state.classList.remove('connected');
+    hostHasPage = null;
     console.warn('device shell: state refresh failed', e);
   }
+  showLinkState();
 }
 
-async function deliver(path: string, body: unknown, what: string): Promise<string> {
+/** Sends a shell action and says what came of it; `answers` words the host's refusals that mean something here. */
+async function deliver(path: string, body: unknown, what: string, answers: Readonly<Record<number, string>> = {}): Promise<string> {
   try {
     const response = await post(path, body);
     if (response.ok) return `${what}: delivered to the app`;
+    const answer = answers[response.status];
+    if (answer !== undefined) return answer;
     if (response.status === 409) return `${what}: no app is running`;
     return `${what}: refused (${response.status})`;
   } catch (e) {
@@ -93,10 +112,16 @@ async function deliver(path: string, body: unknown, what: string): Promise<strin
 
 function start(): void {
   const frame = element<HTMLIFrameElement>('app-frame');
+  window.addEventListener('message', (event) => {
+    if (event.source !== frame.contentWindow || event.origin !== window.location.origin) return;
+    const state = frameLinkStateOf(event.data);
+    if (state === null) return;
+    frameLink = state;
+    showLinkState();
+  });
   // The shell's query (test switches) goes on to the app page.
   frame.src = `/app/${window.location.search}`;
   showClock();
-  setInterval(showClock, 15000);
   void refreshState();
   setInterval(() => void refreshState(), 1000);
   element('back').addEventListener('click', () => {
@@ -109,7 +134,8 @@ function start(): void {
     const input = element<HTMLInputElement>('app-link');
     const url = input.value.trim();
     if (url === '') return;
-    void deliver('/shell/app-link', { url }, 'link').then((text) => {
+    // The host answers 404 when no app declares the link's scheme.
+    void deliver('/shell/app-link', { url }, 'link', { 404: 'No app can open this link' }).then((text) => {
       element('app-link-result').textContent = text;
     });
   });

@@ -1,0 +1,42 @@
+// What the app page tells the device shell that frames it: whether this page
+// holds the device or waits for another page to let it go. Only the page
+// knows; the host sees one connected page, not which tab it is in.
+
+export type FrameLinkState = 'connecting' | 'connected' | 'disconnected' | 'busy';
+
+const messageKind = 'tarnwick.frame-link';
+const states: readonly FrameLinkState[] = ['connecting', 'connected', 'disconnected', 'busy'];
+
+interface FrameLinkMessage {
+  readonly kind: typeof messageKind;
+  readonly state: FrameLinkState;
+}
+
+function tellShell(page: Window, state: FrameLinkState): void {
+  const message: FrameLinkMessage = { kind: messageKind, state };
+  page.parent.postMessage(message, page.location.origin);
+}
+
+/** The page's link to the device, as the bridge reports it. */
+export interface FrameLink {
+  readonly status: () => FrameLinkState;
+  onStatus(listener: (state: FrameLinkState) => void): () => void;
+}
+
+/**
+ * Keeps the shell around the page told of its state, on this origin only,
+ * until the page goes; nothing when the page is not framed.
+ */
+export function reportLinkToShell(page: Window, link: FrameLink): void {
+  if (page.parent === page) return;
+  tellShell(page, link.status());
+  link.onStatus((state) => tellShell(page, state));
+  page.addEventListener('pagehide', () => tellShell(page, 'disconnected'));
+}
+
+/** The state a message of the framed page carries, or null for any other message. */
+export function frameLinkStateOf(data: unknown): FrameLinkState | null {
+  const message = data as Partial<FrameLinkMessage> | null;
+  if (typeof message !== 'object' || message === null || message.kind !== messageKind) return null;
+  return states.find((s) => s === message.state) ?? null;
+}
