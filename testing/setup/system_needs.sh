@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs the Debian packages the tests need when they are missing: chromium
-# for the e2e tests, and with --build-tools also the C/C++ toolchain and
+# for the e2e tests, openssl for the certificate tests, and with --build-tools also the C/C++ toolchain and
 # python3 that `npm ci` needs to build the native lock addon (fs-ext).
 # Uses apt-get, through sudo when not root; says what it runs. Where there is
 # no apt-get it stops with one line naming what to install.
@@ -20,6 +20,7 @@ have_chromium() {
   [ -n "${CHROMIUM_PATH:-}" ] || command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1
 }
 have_chromium || missing+=(chromium)
+command -v openssl >/dev/null 2>&1 || missing+=(openssl)
 if [ "$build_tools" = yes ]; then
   for tool in make g++ python3; do
     command -v "$tool" >/dev/null 2>&1 || missing+=("$tool")

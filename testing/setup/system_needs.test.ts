@@ -43,15 +43,15 @@ async function runOn(machine: Machine, args: readonly string[], env: Record<stri
   }
 }
 
-const debianRoot: Machine = { has: [], uid: 0, apt: true, sudo: false };
+const debianRoot: Machine = { has: ['openssl'], uid: 0, apt: true, sudo: false };
 const tools = ['make', 'g++', 'python3'];
 
 describe('the system-needs set-up script', () => {
   it.each<[string, Machine, string[], Record<string, string>]>([
-    ['chromium is on PATH', { ...debianRoot, has: ['chromium'] }, [], {}],
-    ['Debian names it chromium-browser', { ...debianRoot, has: ['chromium-browser'] }, [], {}],
+    ['chromium is on PATH', { ...debianRoot, has: ['openssl', 'chromium'] }, [], {}],
+    ['Debian names it chromium-browser', { ...debianRoot, has: ['openssl', 'chromium-browser'] }, [], {}],
     ['CHROMIUM_PATH names one', debianRoot, [], { CHROMIUM_PATH: '/opt/chromium/chrome' }],
-    ['the build tools are there too', { ...debianRoot, has: ['chromium', ...tools] }, ['--build-tools'], {}],
+    ['the build tools are there too', { ...debianRoot, has: ['openssl', 'chromium', ...tools] }, ['--build-tools'], {}],
   ])('does nothing and says nothing when %s', async (_name, machine, args, env) => {
     expect(await runOn(machine, args, env)).toEqual({ code: 0, output: '', ran: '' });
   });
@@ -59,7 +59,8 @@ describe('the system-needs set-up script', () => {
   it.each<[string, Machine, string[], string, string]>([
     ['as root', debianRoot, [], 'chromium', ''],
     ['through sudo when not root', { ...debianRoot, uid: 1000, sudo: true }, [], 'chromium', 'sudo '],
-    ['with the build tools that are missing', { ...debianRoot, has: ['chromium', 'make'] }, ['--build-tools'], 'g++ python3', ''],
+    ['when openssl is missing', { ...debianRoot, has: ['chromium'] }, [], 'openssl', ''],
+    ['with the build tools that are missing', { ...debianRoot, has: ['openssl', 'chromium', 'make'] }, ['--build-tools'], 'g++ python3', ''],
   ])('installs what is missing with apt-get %s and says so', async (_name, machine, args, packages, sudo) => {
     const { code, output, ran } = await runOn(machine, args);
     expect(code).toBe(0);
