@@ -170,6 +170,27 @@ describe('frame bytes', () => {
   });
 });
 
+describe('text that has no UTF-8 form', () => {
+  it.each<[string, 'map' | 'text', BoxValue]>([
+    ['a map with the keys "\\ud800" and "\\udc00" (they would merge)', 'map', new Map<BoxValue, BoxValue>([['\ud800', 1], ['\udc00', 2]])],
+    ['a map value with a lone surrogate', 'map', row({ message: 'disk \ud800 full' })],
+    ['a lone surrogate deep in a list', 'map', row({ tags: [['ok', 'bad \udc00']] })],
+    ['a reversed pair', 'map', row({ t: '\ude00\ud83d' })],
+    ['a text value with a lone surrogate', 'text', 'consent \ud800'],
+  ])('refuses %s with a typed error before anything changes', async (_name, kind, value) => {
+    const box = await store.openBox('orvid', key, kind);
+    opened.push(box);
+    const kept: BoxValue = kind === 'map' ? row({ message: 'ok \ud83d\ude00' }) : 'ok \ud83d\ude00';
+    await box.put('row', kept);
+    const before = await dataBytes('orvid');
+    await expect(box.put('row', value)).rejects.toMatchObject({ name: 'BoxStoreError', kind: 'invalidValue' });
+    await expect(box.put('new', value)).rejects.toMatchObject({ kind: 'invalidValue' });
+    expect(box.get('row')).toEqual(kept);
+    expect(box.has('new')).toBe(false);
+    expect((await dataBytes('orvid')).equals(before)).toBe(true);
+  });
+});
+
 describe('open and reopen', () => {
   it('reads back maps, keeps key order, and whole numbers come back as integers', async () => {
     const box = await openMap();

@@ -8,6 +8,7 @@ import type { ExclusiveFileLock } from './file_lock.ts';
 import type { FrameCipher } from './frame_cipher.ts';
 import { encodeFrame, parseFrames } from './frames.ts';
 import { SortedKeys } from './sorted_keys.ts';
+import { hasLoneSurrogate } from '../well_formed_text.ts';
 import { maxTextKeyBytes, type FrameKey } from './tagged_codec.ts';
 
 /** Where a key's latest frame sits in the data file. */
@@ -371,7 +372,7 @@ function rejectingOnThrow(start: () => Promise<void>): Promise<void> {
 function checkTextKey(boxName: string, key: string): void {
   if (typeof key !== 'string') throw new BoxStoreError('invalidKey', `box "${boxName}": keys are text`);
   // A lone surrogate has no UTF-8 form: the key would read back as another key.
-  if (Buffer.from(key, 'utf8').toString('utf8') !== key) {
+  if (hasLoneSurrogate(key)) {
     throw new BoxStoreError('invalidKey', `box "${boxName}": key is not well-formed Unicode text`);
   }
   const length = Buffer.byteLength(key, 'utf8');
