@@ -11,44 +11,12 @@ import { DataFile } from './data_file.ts';
 import { FrameCipher } from './frame_cipher.ts';
 import { encodeFrame } from './frames.ts';
 import { NodeBoxStore } from './node_box_store.ts';
+import { f64, hex, referenceFrame, referenceIv, referenceKey, seedOf, text, u32 } from './reference_frames.ts';
 import { decodeValue } from './tagged_codec.ts';
 
-const key = Uint8Array.from({ length: 32 }, (_, i) => i);
+const key = referenceKey;
 const otherKey = Uint8Array.from({ length: 32 }, (_, i) => 255 - i);
-const fixedIv = Uint8Array.from({ length: 16 }, (_, i) => 0xa0 + i);
-
-// An independent frame builder, straight from the format: it shares no code with the store.
-function hex(text: string): Buffer {
-  return Buffer.from(text.replace(/\s+/g, ''), 'hex');
-}
-function u32(n: number): Buffer {
-  const b = Buffer.alloc(4);
-  b.writeUInt32LE(n >>> 0);
-  return b;
-}
-function f64(n: number): Buffer {
-  const b = Buffer.alloc(8);
-  b.writeDoubleLE(n);
-  return b;
-}
-function seedOf(k: Uint8Array): number {
-  return crc32(createHash('sha256').update(k).digest());
-}
-function referenceFrame(textKey: string, plain: Buffer | null, k: Uint8Array = key, iv: Uint8Array = fixedIv): Buffer {
-  const keyBytes = Buffer.from(textKey, 'utf8');
-  let block = Buffer.alloc(0);
-  if (plain !== null) {
-    const c = createCipheriv('aes-256-cbc', k, iv);
-    block = Buffer.concat([iv, c.update(plain), c.final()]);
-  }
-  const length = 4 + 2 + keyBytes.length + block.length + 4;
-  const head = Buffer.concat([u32(length), Buffer.from([1, keyBytes.length]), keyBytes, block]);
-  return Buffer.concat([head, u32(crc32(head, seedOf(k)))]);
-}
-function text(s: string): Buffer {
-  const b = Buffer.from(s, 'utf8');
-  return Buffer.concat([Buffer.from([4]), u32(b.length), b]);
-}
+const fixedIv = referenceIv;
 
 let dir: string;
 let store: NodeBoxStore;
