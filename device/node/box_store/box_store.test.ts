@@ -10,7 +10,7 @@ import { ByteReader } from './bytes.ts';
 import { DataFile } from './data_file.ts';
 import { FrameCipher } from './frame_cipher.ts';
 import { encodeFrame } from './frames.ts';
-import { NodeBoxStore } from './node_box_store.ts';
+import { defaultSyncAppendBytes, NodeBoxStore } from './node_box_store.ts';
 import { f64, hex, referenceFrame, referenceIv, referenceKey, seedOf, text, u32 } from './reference_frames.ts';
 import { decodeValue } from './tagged_codec.ts';
 
@@ -404,6 +404,22 @@ describe.each(appendPaths)('failed appends, through $path', ({ syncAppendBytes, 
     await expect(box.put('a', row({}))).rejects.toMatchObject({ kind: 'io' });
     await expect(box.put('b', row({}))).rejects.toMatchObject({ kind: 'broken' });
     expect(box.length).toBe(0);
+  });
+});
+
+describe('how a group reaches the file', () => {
+  it('writes made in one turn are one append, on the calling thread while the group is small', async () => {
+    const box = await openMap();
+    const sync = vi.spyOn(DataFile.prototype, 'writeAtSync');
+    const pool = vi.spyOn(DataFile.prototype, 'writeAt');
+    await Promise.all(Array.from({ length: 20 }, (_, i) => box.put(`k${i}`, row({ i }))));
+    expect([sync.mock.calls.length, pool.mock.calls.length]).toEqual([1, 0]);
+    await box.put('big', row({ blob: new Uint8Array(defaultSyncAppendBytes) }));
+    expect([sync.mock.calls.length, pool.mock.calls.length]).toEqual([1, 1]);
+    await box.close();
+    const again = await openMap();
+    expect(again.length).toBe(21);
+    expect((again.get('big') as Map<BoxValue, BoxValue>).get('blob')).toEqual(new Uint8Array(defaultSyncAppendBytes));
   });
 });
 
