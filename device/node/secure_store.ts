@@ -140,6 +140,7 @@ export class NodeSecureStore implements SecureStorePort {
     if (this.keysReady === null) {
       const attempt = this.prepareKeys();
       this.keysReady = attempt;
+      // Every caller gets the failure itself; this only makes the next call try again.
       attempt.catch(() => {
         if (this.keysReady === attempt) this.keysReady = null;
       });
