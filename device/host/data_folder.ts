@@ -1,5 +1,5 @@
-import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { ensurePrivateDirectory } from '../node/file_system.ts';
 import { KernelLock, KernelLockError } from '../node/kernel_lock.ts';
 
 /** Where the device keeps what, inside its one data folder. */
@@ -26,11 +26,12 @@ export function dataFolderAt(root: string): DataFolder {
   };
 }
 
-/** Creates the folders, readable by this user only (the secure store's key lives here). */
+/**
+ * Creates the folders, or tightens existing ones, to be readable by this user
+ * only: the secure store's key lives here.
+ */
 export async function prepareDataFolder(folder: DataFolder): Promise<void> {
-  await mkdir(folder.root, { recursive: true, mode: 0o700 });
-  await mkdir(folder.appSupport, { recursive: true, mode: 0o700 });
-  await mkdir(folder.secureStore, { recursive: true, mode: 0o700 });
+  for (const directory of [folder.root, folder.appSupport, folder.secureStore]) await ensurePrivateDirectory(directory);
 }
 
 /** Another device host holds the folder (or its lock could not be taken). */

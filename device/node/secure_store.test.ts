@@ -1,15 +1,16 @@
-import { copyFile, mkdtemp, readdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import * as fsPromises from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PlatformLogEntry } from '../api.ts';
+import type { PlatformLogEntry, SecureStoreHandle } from '../api.ts';
 import { SecureStoreError } from '../api.ts';
 import { NodeSecureStore } from './secure_store.ts';
 
 vi.mock('node:fs/promises', async (importOriginal) => {
   const actual = await importOriginal<typeof import('node:fs/promises')>();
-  return { ...actual, rename: vi.fn(actual.rename) };
+  return { ...actual, rename: vi.fn(actual.rename), readFile: vi.fn(actual.readFile), mkdir: vi.fn(actual.mkdir) };
 });
 
 let root: string;
@@ -32,6 +33,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.mocked(fsPromises.rename).mockClear();
+  vi.mocked(fsPromises.readFile).mockClear();
+  vi.mocked(fsPromises.mkdir).mockClear();
   await rm(root, { recursive: true, force: true });
 });
 
@@ -92,39 +95,107 @@ describe('NodeSecureStore', () => {
     expect((await readdir(directory)).filter((n) => n.includes('.tmp-'))).toEqual([]);
   });
 
-  it.each([
-    ['a flipped byte', async (file: string) => {
+  const hostKey = (): string => join(directory, 'host.key');
+  const damages: [string, (firstValueFile: string) => Promise<void>][] = [
+    ['a flipped byte', async (file) => {
       const bytes = await readFile(file);
       bytes[bytes.length - 20]! ^= 1;
       await writeFile(file, bytes);
     }],
-    ['a lost host key', async () => unlink(join(directory, 'host.key'))],
-    ['a short host key', async () => writeFile(join(directory, 'host.key'), Buffer.alloc(5))],
-  ])('with %s: a raw handle fails typed, a reset-on-error handle erases everything and goes on', async (_name, damage) => {
+    ['a deleted host key', async () => unlink(hostKey())],
+    ['a replaced host key', async () => writeFile(hostKey(), randomBytes(32))],
+    ['a short host key', async () => writeFile(hostKey(), Buffer.alloc(5))],
+  ];
+
+  it.each(damages)('with %s: a raw handle fails typed, a reset-on-error handle erases everything, logs once and goes on', async (_name, damage) => {
     const raw = makeStore().open({ resetOnError: false });
     await raw.write('a', 'one');
     await raw.write('b', 'two');
     const [first] = await valueFiles();
     await damage(join(directory, first!));
     const fresh = makeStore();
-    const error = await fresh.open({ resetOnError: false }).readAll().catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(SecureStoreError);
-    expect((error as SecureStoreError).kind).toBe('undecryptable');
+    const freshRaw = fresh.open({ resetOnError: false });
+    for (const attempt of [() => freshRaw.readAll(), () => Promise.all([freshRaw.read('a'), freshRaw.read('b')])]) {
+      const error = await attempt().catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(SecureStoreError);
+      expect((error as SecureStoreError).kind).toBe('undecryptable');
+    }
     expect(lines).toEqual([]);
     const healing = fresh.open({ resetOnError: true });
     expect(await healing.readAll()).toEqual({});
     expect(lines.map((l) => [l.level, l.tag])).toEqual([[900, 'secure_store']]);
     expect(await valueFiles()).toEqual([]);
     await healing.write('c', 'three');
-    expect(await fresh.open({ resetOnError: false }).readAll()).toEqual({ c: 'three' });
+    expect(await freshRaw.read('c')).toBe('three');
+    expect(await makeStore().open({ resetOnError: false }).readAll()).toEqual({ c: 'three' });
   });
 
-  it('refuses a key name that is not well-formed text, and writes nothing', async () => {
+  it.each(damages.slice(1))('with %s: one read of a key is enough to erase the store and log, not an absent value', async (_name, damage) => {
+    const raw = makeStore().open({ resetOnError: false });
+    await raw.write('boxes.cipher_key', 'old key');
+    await raw.write('auth.s1.device_jwt', 'token');
+    await damage(join(directory, (await valueFiles())[0]!));
+    const fresh = makeStore();
+    await expect(fresh.open({ resetOnError: false }).read('boxes.cipher_key')).rejects.toMatchObject({ kind: 'undecryptable' });
+    await expect(fresh.open({ resetOnError: false }).write('auth.s1.device_jwt', 'x')).rejects.toMatchObject({ kind: 'undecryptable' });
+    expect(await fresh.open({ resetOnError: true }).read('boxes.cipher_key')).toBeNull();
+    expect(lines.map((l) => l.message)).toEqual([expect.stringMatching(/^secure_store: stored data could not be decrypted \(.*\); erased every value$/)]);
+    expect(await valueFiles()).toEqual([]);
+  });
+
+  it('sets itself up on a host key it did not make once it holds nothing, and after deleteAll', async () => {
+    await mkdir(directory);
+    await writeFile(hostKey(), randomBytes(32));
+    const h = makeStore().open({ resetOnError: false });
+    await h.write('a', 'one');
+    await writeFile(hostKey(), randomBytes(32));
+    const fresh = makeStore().open({ resetOnError: false });
+    await expect(fresh.read('a')).rejects.toMatchObject({ kind: 'undecryptable' });
+    await fresh.deleteAll();
+    await fresh.write('b', 'two');
+    expect(await makeStore().open({ resetOnError: false }).readAll()).toEqual({ b: 'two' });
+    expect(lines).toEqual([]);
+  });
+
+  it('prepares its folder and reads its host key once, however many calls its handles make', async () => {
+    await makeStore().open({ resetOnError: false }).write('set-up', 'by another instance');
+    vi.mocked(fsPromises.readFile).mockClear();
+    vi.mocked(fsPromises.mkdir).mockClear();
+    const store = makeStore();
+    const raw = store.open({ resetOnError: false });
+    const app = store.open({ resetOnError: true });
+    await Promise.all([raw.read('a'), app.read('b')]);
+    for (let i = 0; i < 10; i++) {
+      await raw.write(`k${i}`, 'v');
+      await app.read(`k${i}`);
+      await raw.delete(`k${i}`);
+    }
+    await app.readAll();
+    const hostKeyReads = vi.mocked(fsPromises.readFile).mock.calls.filter(([path]) => path === hostKey());
+    expect(hostKeyReads).toHaveLength(1);
+    expect(vi.mocked(fsPromises.mkdir).mock.calls.filter(([path]) => path === directory)).toHaveLength(1);
+  });
+
+  it('tightens an existing store folder to 0700', async () => {
+    await mkdir(directory, { mode: 0o755 });
+    await chmod(directory, 0o755);
+    await makeStore().open({ resetOnError: false }).read('a');
+    expect((await stat(directory)).mode & 0o777).toBe(0o700);
+  });
+
+  it.each([
+    ['a key with a lone high surrogate', (h: SecureStoreHandle) => h.write('auth.\ud800.device_jwt', 'x')],
+    ['a key with a lone low surrogate', (h: SecureStoreHandle) => h.read('auth.\udc00.device_jwt')],
+    ['a value with a lone high surrogate', (h: SecureStoreHandle) => h.write('kept', 'new \ud800')],
+    ['a value with a lone low surrogate', (h: SecureStoreHandle) => h.write('other', '\udc00 new')],
+    ['a value with a reversed pair', (h: SecureStoreHandle) => h.write('other', '\udc00\ud800')],
+  ])('refuses %s with a TypeError and changes nothing', async (_name, call) => {
     const h = makeStore().open({ resetOnError: true });
-    await h.write('kept', 'v');
-    await expect(h.write('auth.\ud800.device_jwt', 'x')).rejects.toBeInstanceOf(TypeError);
-    await expect(h.read('auth.\udc00.device_jwt')).rejects.toBeInstanceOf(TypeError);
-    expect(await h.readAll()).toEqual({ kept: 'v' });
+    await h.write('kept', 'v \ud83d\ude00');
+    const before = await readdir(directory);
+    await expect(call(h)).rejects.toBeInstanceOf(TypeError);
+    expect(await readdir(directory)).toEqual(before);
+    expect(await h.readAll()).toEqual({ kept: 'v \ud83d\ude00' });
   });
 
   it('does not read a value file copied over another key', async () => {

@@ -1,12 +1,13 @@
 import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes } from 'node:crypto';
-import { link, mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { link, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import type { PlatformLogPort, SecureStoreHandle, SecureStoreOptions, SecureStorePort } from '../api.ts';
 import { SecureStoreError } from '../ports/secure_store.ts';
-import { errnoCodeOf, isMissingFile, syncDirectory } from './file_system.ts';
+import { ensurePrivateDirectory, errnoCodeOf, isMissingFile, syncDirectory } from './file_system.ts';
+import { hasLoneSurrogate } from './well_formed_text.ts';
 
 export interface NodeSecureStoreOptions {
-  /** The folder of the value files (created mode 0700). */
+  /** The folder of the value files (created, or tightened, to mode 0700). */
   readonly directory: string;
   /**
    * The host key: 32 random bytes that only the device host reads, mode 0600.
@@ -22,12 +23,18 @@ const formatVersion = 1;
 const ivLength = 12;
 const tagLength = 16;
 const valueFilePattern = /^[0-9a-f]{64}\.v$/;
-const tempFilePattern = /^[0-9a-f]{64}\.v\.tmp-[0-9a-f]+$/;
+const tempFilePattern = /\.tmp-[0-9a-f]+$/;
+/**
+ * A value sealed under the host key when the store is first used: a host key
+ * that is missing or replaced later is told apart from an empty store by it,
+ * since value files are found by names hashed from that key.
+ */
+const checkFileName = 'store.check';
+const checkText = 'secure store check v1';
 
 interface Keys {
   readonly values: Buffer;
   readonly names: Buffer;
-  readonly stamp: string;
 }
 
 function ioError(what: string, error: unknown): SecureStoreError {
@@ -36,17 +43,67 @@ function ioError(what: string, error: unknown): SecureStoreError {
 }
 
 /**
- * Key names are hashed from their UTF-8 bytes; a name with a lone surrogate
- * would share its bytes (and so its file) with another name.
+ * Key names are hashed from their UTF-8 bytes and values stored as UTF-8; a
+ * lone surrogate has no UTF-8 form, so such a name would share its file with
+ * another name and such a value would read back changed.
  */
-function checkKeyName(key: unknown): asserts key is string {
-  if (typeof key !== 'string') throw new TypeError('secure store keys are text');
-  if (Buffer.from(key, 'utf8').toString('utf8') !== key) throw new TypeError('secure store key is not well-formed Unicode text');
+function checkWellFormed(what: 'key' | 'value', text: unknown): asserts text is string {
+  if (typeof text !== 'string') throw new TypeError(`secure store ${what}s are text`);
+  if (hasLoneSurrogate(text)) throw new TypeError(`secure store ${what} is not well-formed Unicode text`);
 }
 
 /** Raised inside the store when stored data does not decrypt; mapped by the handle kind. */
 class Undecryptable extends Error {
   override readonly name = 'Undecryptable';
+}
+
+async function readOptional(path: string, what: string): Promise<Buffer | null> {
+  try {
+    return await readFile(path);
+  } catch (e) {
+    if (isMissingFile(e)) return null;
+    throw ioError(what, e);
+  }
+}
+
+async function writeSynced(path: string, bytes: Uint8Array): Promise<void> {
+  const handle = await open(path, 'wx', 0o600);
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Puts a synced file in place only if none is there: linked from a temporary
+ * name, so of two creators exactly one wins. False when another file was there.
+ */
+async function createOnce(path: string, bytes: Uint8Array, what: string): Promise<boolean> {
+  const temp = `${path}.tmp-${randomBytes(8).toString('hex')}`;
+  let created = true;
+  try {
+    await writeSynced(temp, bytes);
+    await link(temp, path).catch((e: unknown) => {
+      if (errnoCodeOf(e) !== 'EEXIST') throw e;
+      created = false;
+    });
+    await syncDirectory(dirname(path));
+  } catch (e) {
+    throw ioError(what, e);
+  } finally {
+    await unlink(temp).catch(() => undefined); // the temporary name only; the file is linked or was never made
+  }
+  return created;
+}
+
+async function removeIfPresent(path: string, what: string): Promise<void> {
+  try {
+    await unlink(path);
+  } catch (e) {
+    if (!isMissingFile(e)) throw ioError(what, e);
+  }
 }
 
 /**
@@ -56,12 +113,17 @@ class Undecryptable extends Error {
  * name, so a file copied over another does not decrypt. Every write goes to
  * a temporary file that is synced and renamed over the old one: a reader sees
  * the old value or the new one, and no write touches another key's file.
+ *
+ * The folder is prepared and the host key read and checked once, on first
+ * use, and shared by the store's handles; a reset through any of them
+ * replaces it for all.
  */
 export class NodeSecureStore implements SecureStorePort {
   private readonly directory: string;
   private readonly hostKeyPath: string;
   private readonly log: PlatformLogPort | null;
-  private cachedKeys: Keys | null = null;
+  private keysReady: Promise<Keys> | null = null;
+  private resetting: Promise<void> | null = null;
 
   constructor(options: NodeSecureStoreOptions) {
     this.directory = options.directory;
@@ -73,85 +135,110 @@ export class NodeSecureStore implements SecureStorePort {
     return new NodeSecureStoreHandle(this, options.resetOnError === true);
   }
 
-  private async ensureDirectory(): Promise<void> {
+  /** The derived keys, prepared once; a failed preparation is tried again on the next call. */
+  keys(): Promise<Keys> {
+    if (this.keysReady === null) {
+      const attempt = this.prepareKeys();
+      this.keysReady = attempt;
+      // Every caller gets the failure itself; this only makes the next call try again.
+      attempt.catch(() => {
+        if (this.keysReady === attempt) this.keysReady = null;
+      });
+    }
+    return this.keysReady;
+  }
+
+  /**
+   * Creates the folder, then reads the host key and proves it against the
+   * check value. A missing host key is created only for a store that holds
+   * nothing yet; with a check value or value files present the store's data
+   * is lost with its key, and that is reported, not papered over.
+   */
+  private async prepareKeys(): Promise<Keys> {
     try {
-      await mkdir(this.directory, { recursive: true, mode: 0o700 });
+      await ensurePrivateDirectory(this.directory);
     } catch (e) {
       throw ioError('creating the store folder', e);
+    }
+    const checkPath = join(this.directory, checkFileName);
+    // The check is read before the host key: a check that appears in between was made under
+    // the host key read next, while the reverse order could pair a missing key with a new check.
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const check = await readOptional(checkPath, 'reading the check value');
+      const hostKey = await readOptional(this.hostKeyPath, 'reading the host key');
+      if (hostKey === null || hostKey.length !== hostKeyLength) {
+        if (check !== null || (await this.listFiles()).length > 0) {
+          throw new Undecryptable(hostKey === null ? 'the host key is missing' : 'the host key has the wrong length');
+        }
+        if (hostKey !== null) await removeIfPresent(this.hostKeyPath, 'removing an unusable host key');
+        await createOnce(this.hostKeyPath, randomBytes(hostKeyLength), 'creating the host key');
+        continue;
+      }
+      const keys: Keys = {
+        values: Buffer.from(hkdfSync('sha256', hostKey, Buffer.alloc(0), 'secure-store values v1', 32)),
+        names: Buffer.from(hkdfSync('sha256', hostKey, Buffer.alloc(0), 'secure-store names v1', 32)),
+      };
+      if (check !== null) {
+        if (!this.opensCheck(keys, check)) throw new Undecryptable('the host key does not match the stored data');
+        return keys;
+      }
+      // No check yet (a store from before checks were kept): a value file must open under the key.
+      const [first] = await this.listFiles();
+      if (first !== undefined) {
+        const bytes = await this.readFileOf(first);
+        if (bytes !== null && !this.opensValueFile(keys, first, bytes)) {
+          throw new Undecryptable('the host key does not match the stored data');
+        }
+      }
+      if (await createOnce(checkPath, this.seal(keys, checkFileName, '', checkText), 'writing the check value')) return keys;
+      // Another preparer wrote the check first: read it back and prove it.
+    }
+    throw new SecureStoreError('io', 'secure store: the host key could not be set up');
+  }
+
+  private opensCheck(keys: Keys, bytes: Buffer): boolean {
+    try {
+      const opened = this.unseal(keys, checkFileName, bytes);
+      return opened.key === '' && opened.value === checkText;
+    } catch (e) {
+      if (e instanceof Undecryptable) return false;
+      throw e;
+    }
+  }
+
+  private opensValueFile(keys: Keys, fileName: string, bytes: Buffer): boolean {
+    try {
+      return this.fileNameOf(keys, this.unseal(keys, fileName, bytes).key) === fileName;
+    } catch (e) {
+      if (e instanceof Undecryptable) return false;
+      throw e;
     }
   }
 
   /**
-   * The derived keys, re-read when the host key file changes (another
-   * isolate of the host may have created it). A missing host key is created
-   * once: linked into place, so two creators never both win.
+   * Erases every value and the check. The next use then finds an empty store
+   * and sets it up again with the host key it finds: a missing or short one
+   * is replaced, another whole one is kept. Concurrent resets of the store are
+   * one reset with one log line.
    */
-  async keys(): Promise<Keys> {
-    await this.ensureDirectory();
-    for (let attempt = 0; attempt < 2; attempt++) {
-      let info;
+  reset(failure: Undecryptable): Promise<void> {
+    this.resetting ??= (async () => {
       try {
-        info = await stat(this.hostKeyPath);
-      } catch (e) {
-        if (!isMissingFile(e)) throw ioError('reading the host key', e);
-        await this.createHostKey();
-        continue;
+        await this.eraseAll();
+        this.log?.write({
+          tag: 'secure_store',
+          level: 900,
+          message: `secure_store: stored data could not be decrypted (${failure.message}); erased every value`,
+        });
+      } finally {
+        this.resetting = null;
       }
-      const stamp = `${info.ino}:${info.mtimeMs}:${info.size}`;
-      if (this.cachedKeys?.stamp === stamp) return this.cachedKeys;
-      let hostKey: Buffer;
-      try {
-        hostKey = await readFile(this.hostKeyPath);
-      } catch (e) {
-        throw ioError('reading the host key', e);
-      }
-      if (hostKey.length !== hostKeyLength) throw new Undecryptable('host key has the wrong length');
-      this.cachedKeys = {
-        values: Buffer.from(hkdfSync('sha256', hostKey, Buffer.alloc(0), 'secure-store values v1', 32)),
-        names: Buffer.from(hkdfSync('sha256', hostKey, Buffer.alloc(0), 'secure-store names v1', 32)),
-        stamp,
-      };
-      return this.cachedKeys;
-    }
-    throw new SecureStoreError('io', 'secure store: the host key could not be created');
-  }
-
-  private async createHostKey(): Promise<void> {
-    const temp = `${this.hostKeyPath}.tmp-${randomBytes(8).toString('hex')}`;
-    try {
-      await this.writeSynced(temp, randomBytes(hostKeyLength));
-      await link(temp, this.hostKeyPath).catch((e: unknown) => {
-        if (errnoCodeOf(e) !== 'EEXIST') throw e;
-      });
-      await syncDirectory(this.directory);
-    } catch (e) {
-      throw ioError('creating the host key', e);
-    } finally {
-      await unlink(temp).catch(() => undefined); // the temporary name only; the key is linked or was never made
-    }
-  }
-
-  /** Replaces an unusable host key (after every value under it was erased). */
-  async replaceHostKey(): Promise<void> {
-    await unlink(this.hostKeyPath).catch((e: unknown) => {
-      if (!isMissingFile(e)) throw ioError('removing the host key', e);
-    });
-    this.cachedKeys = null;
-    await this.createHostKey();
+    })();
+    return this.resetting;
   }
 
   fileNameOf(keys: Keys, key: string): string {
     return `${createHmac('sha256', keys.names).update(key, 'utf8').digest('hex')}.v`;
-  }
-
-  private async writeSynced(path: string, bytes: Uint8Array): Promise<void> {
-    const handle = await open(path, 'wx', 0o600);
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
   }
 
   seal(keys: Keys, fileName: string, key: string, value: string): Buffer {
@@ -181,19 +268,14 @@ export class NodeSecureStore implements SecureStorePort {
     }
   }
 
-  async readFileOf(fileName: string): Promise<Buffer | null> {
-    try {
-      return await readFile(join(this.directory, fileName));
-    } catch (e) {
-      if (isMissingFile(e)) return null;
-      throw ioError('reading a value', e);
-    }
+  readFileOf(fileName: string): Promise<Buffer | null> {
+    return readOptional(join(this.directory, fileName), 'reading a value');
   }
 
   async replaceFile(fileName: string, bytes: Buffer): Promise<void> {
     const temp = join(this.directory, `${fileName}.tmp-${randomBytes(8).toString('hex')}`);
     try {
-      await this.writeSynced(temp, bytes);
+      await writeSynced(temp, bytes);
       await rename(temp, join(this.directory, fileName));
       await syncDirectory(this.directory);
     } catch (e) {
@@ -203,12 +285,7 @@ export class NodeSecureStore implements SecureStorePort {
   }
 
   async removeFile(fileName: string): Promise<void> {
-    try {
-      await unlink(join(this.directory, fileName));
-    } catch (e) {
-      if (isMissingFile(e)) return;
-      throw ioError('deleting a value', e);
-    }
+    await removeIfPresent(join(this.directory, fileName), 'deleting a value');
     try {
       await syncDirectory(this.directory);
     } catch (e) {
@@ -228,16 +305,14 @@ export class NodeSecureStore implements SecureStorePort {
     return names.filter((n) => valueFilePattern.test(n) || (withTemp && tempFilePattern.test(n))).sort();
   }
 
+  /**
+   * Erases every value and the check value: the store then holds nothing,
+   * and the host key found on the next use is proved afresh and kept.
+   */
   async eraseAll(): Promise<void> {
     for (const name of await this.listFiles(true)) await this.removeFile(name);
-  }
-
-  reportReset(reason: string): void {
-    this.log?.write({
-      tag: 'secure_store',
-      level: 900,
-      message: `secure_store: stored data could not be decrypted (${reason}); erased every value`,
-    });
+    await this.removeFile(checkFileName);
+    this.keysReady = null;
   }
 }
 
@@ -248,10 +323,8 @@ class NodeSecureStoreHandle implements SecureStoreHandle {
     private readonly resetOnError: boolean,
   ) {}
 
-  private async reset(reason: string, hostKeyUnusable: boolean): Promise<void> {
-    await this.store.eraseAll();
-    if (hostKeyUnusable) await this.store.replaceHostKey();
-    this.store.reportReset(reason);
+  private undecryptable(e: Undecryptable): SecureStoreError {
+    return new SecureStoreError('undecryptable', `secure store: ${e.message}`);
   }
 
   private async keys(): Promise<Keys> {
@@ -259,9 +332,13 @@ class NodeSecureStoreHandle implements SecureStoreHandle {
       return await this.store.keys();
     } catch (e) {
       if (!(e instanceof Undecryptable)) throw e;
-      if (!this.resetOnError) throw new SecureStoreError('undecryptable', `secure store: ${e.message}`);
-      await this.reset(e.message, true);
-      return this.store.keys();
+      if (!this.resetOnError) throw this.undecryptable(e);
+      await this.store.reset(e);
+    }
+    try {
+      return await this.store.keys();
+    } catch (e) {
+      throw e instanceof Undecryptable ? this.undecryptable(e) : e;
     }
   }
 
@@ -272,14 +349,14 @@ class NodeSecureStoreHandle implements SecureStoreHandle {
       return await operation(keys);
     } catch (e) {
       if (!(e instanceof Undecryptable)) throw e;
-      if (!this.resetOnError) throw new SecureStoreError('undecryptable', `secure store: ${e.message}`);
-      await this.reset(e.message, false);
+      if (!this.resetOnError) throw this.undecryptable(e);
+      await this.store.reset(e);
       return fallback;
     }
   }
 
   async read(key: string): Promise<string | null> {
-    checkKeyName(key);
+    checkWellFormed('key', key);
     return this.guarded(async (keys) => {
       const fileName = this.store.fileNameOf(keys, key);
       const bytes = await this.store.readFileOf(fileName);
@@ -291,15 +368,15 @@ class NodeSecureStoreHandle implements SecureStoreHandle {
   }
 
   async write(key: string, value: string): Promise<void> {
-    checkKeyName(key);
-    if (typeof value !== 'string') throw new TypeError('secure store values are text');
+    checkWellFormed('key', key);
+    checkWellFormed('value', value);
     const keys = await this.keys();
     const fileName = this.store.fileNameOf(keys, key);
     await this.store.replaceFile(fileName, this.store.seal(keys, fileName, key, value));
   }
 
   async delete(key: string): Promise<void> {
-    checkKeyName(key);
+    checkWellFormed('key', key);
     const keys = await this.keys();
     await this.store.removeFile(this.store.fileNameOf(keys, key));
   }

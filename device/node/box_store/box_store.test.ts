@@ -10,45 +10,13 @@ import { ByteReader } from './bytes.ts';
 import { DataFile } from './data_file.ts';
 import { FrameCipher } from './frame_cipher.ts';
 import { encodeFrame } from './frames.ts';
-import { NodeBoxStore } from './node_box_store.ts';
+import { defaultSyncAppendBytes, NodeBoxStore } from './node_box_store.ts';
+import { f64, hex, referenceFrame, referenceIv, referenceKey, seedOf, text, u32 } from './reference_frames.ts';
 import { decodeValue } from './tagged_codec.ts';
 
-const key = Uint8Array.from({ length: 32 }, (_, i) => i);
+const key = referenceKey;
 const otherKey = Uint8Array.from({ length: 32 }, (_, i) => 255 - i);
-const fixedIv = Uint8Array.from({ length: 16 }, (_, i) => 0xa0 + i);
-
-// An independent frame builder, straight from the format: it shares no code with the store.
-function hex(text: string): Buffer {
-  return Buffer.from(text.replace(/\s+/g, ''), 'hex');
-}
-function u32(n: number): Buffer {
-  const b = Buffer.alloc(4);
-  b.writeUInt32LE(n >>> 0);
-  return b;
-}
-function f64(n: number): Buffer {
-  const b = Buffer.alloc(8);
-  b.writeDoubleLE(n);
-  return b;
-}
-function seedOf(k: Uint8Array): number {
-  return crc32(createHash('sha256').update(k).digest());
-}
-function referenceFrame(textKey: string, plain: Buffer | null, k: Uint8Array = key, iv: Uint8Array = fixedIv): Buffer {
-  const keyBytes = Buffer.from(textKey, 'utf8');
-  let block = Buffer.alloc(0);
-  if (plain !== null) {
-    const c = createCipheriv('aes-256-cbc', k, iv);
-    block = Buffer.concat([iv, c.update(plain), c.final()]);
-  }
-  const length = 4 + 2 + keyBytes.length + block.length + 4;
-  const head = Buffer.concat([u32(length), Buffer.from([1, keyBytes.length]), keyBytes, block]);
-  return Buffer.concat([head, u32(crc32(head, seedOf(k)))]);
-}
-function text(s: string): Buffer {
-  const b = Buffer.from(s, 'utf8');
-  return Buffer.concat([Buffer.from([4]), u32(b.length), b]);
-}
+const fixedIv = referenceIv;
 
 let dir: string;
 let store: NodeBoxStore;
@@ -167,6 +135,27 @@ describe('frame bytes', () => {
     await expect(box.put('a', row({ bad: undefined as unknown as BoxValue }))).rejects.toMatchObject({ kind: 'invalidValue' });
     expect(box.has('a')).toBe(false);
     expect((await dataBytes()).length).toBe(0);
+  });
+});
+
+describe('text that has no UTF-8 form', () => {
+  it.each<[string, 'map' | 'text', BoxValue]>([
+    ['a map with the keys "\\ud800" and "\\udc00" (they would merge)', 'map', new Map<BoxValue, BoxValue>([['\ud800', 1], ['\udc00', 2]])],
+    ['a map value with a lone surrogate', 'map', row({ message: 'disk \ud800 full' })],
+    ['a lone surrogate deep in a list', 'map', row({ tags: [['ok', 'bad \udc00']] })],
+    ['a reversed pair', 'map', row({ t: '\ude00\ud83d' })],
+    ['a text value with a lone surrogate', 'text', 'consent \ud800'],
+  ])('refuses %s with a typed error before anything changes', async (_name, kind, value) => {
+    const box = await store.openBox('orvid', key, kind);
+    opened.push(box);
+    const kept: BoxValue = kind === 'map' ? row({ message: 'ok \ud83d\ude00' }) : 'ok \ud83d\ude00';
+    await box.put('row', kept);
+    const before = await dataBytes('orvid');
+    await expect(box.put('row', value)).rejects.toMatchObject({ name: 'BoxStoreError', kind: 'invalidValue' });
+    await expect(box.put('new', value)).rejects.toMatchObject({ kind: 'invalidValue' });
+    expect(box.get('row')).toEqual(kept);
+    expect(box.has('new')).toBe(false);
+    expect((await dataBytes('orvid')).equals(before)).toBe(true);
   });
 });
 
@@ -335,12 +324,33 @@ describe('compaction', () => {
   });
 });
 
-describe('failed appends', () => {
-  function failWriteAfterHalf(): void {
-    const original = DataFile.prototype.writeAt;
-    vi.spyOn(DataFile.prototype, 'writeAt').mockImplementationOnce(async function (this: DataFile, bytes, position) {
-      await original.call(this, bytes.subarray(0, bytes.length >> 1), position);
-      throw Object.assign(new Error('no space left'), { code: 'ENOSPC' });
+/** The two ways a group reaches the file: on the calling thread, or through the thread pool. */
+const appendPaths = [
+  { path: 'a synchronous append', syncAppendBytes: 1 << 20, write: 'writeAtSync', truncate: 'truncateToSync' },
+  { path: 'a thread-pool append', syncAppendBytes: 0, write: 'writeAt', truncate: 'truncateTo' },
+] as const;
+
+function diskFull(): Error {
+  return Object.assign(new Error('no space left'), { code: 'ENOSPC' });
+}
+
+describe.each(appendPaths)('failed appends, through $path', ({ syncAppendBytes, write, truncate }) => {
+  beforeEach(async () => {
+    store = new NodeBoxStore({ ivSource: () => fixedIv, syncAppendBytes });
+    await store.init(dir);
+  });
+
+  /** The next `count` appends write half their bytes and then fail. */
+  function failWritesAfterHalf(count = 1): void {
+    type WriteAt = (this: DataFile, bytes: Uint8Array, position: number) => Promise<void> | void;
+    const target = DataFile.prototype as unknown as Record<typeof write, WriteAt>;
+    const original = target[write];
+    let left = count;
+    vi.spyOn(target, write).mockImplementation(function (this: DataFile, bytes: Uint8Array, position: number) {
+      if (left-- <= 0) return original.call(this, bytes, position);
+      const half = original.call(this, bytes.subarray(0, bytes.length >> 1), position);
+      if (half instanceof Promise) return half.then(() => Promise.reject(diskFull()));
+      throw diskFull();
     });
   }
 
@@ -348,7 +358,7 @@ describe('failed appends', () => {
     const box = await openMap();
     await box.put('a', row({ v: 1 }));
     const length = (await dataBytes()).length;
-    failWriteAfterHalf();
+    failWritesAfterHalf();
     await expect(box.put('a', row({ v: 2 }))).rejects.toMatchObject({ kind: 'io', code: 'ENOSPC' });
     expect(box.get('a')).toEqual(row({ v: 1 }));
     expect((await dataBytes()).length).toBe(length);
@@ -359,33 +369,125 @@ describe('failed appends', () => {
     expect(again.get('b')).toEqual(row({ v: 3 }));
   });
 
-  it('restores the previous value only while the key still holds the failed one', async () => {
+  it('fails every write of a group whose append fails, and goes back to what the file holds', async () => {
     const box = await openMap();
     await box.put('a', row({ v: 1 }));
-    failWriteAfterHalf();
+    await box.put('b', row({ v: 1 }));
+    const length = (await dataBytes()).length;
+    failWritesAfterHalf();
+    // Made in one turn: one group, one append.
+    const writes = [box.put('a', row({ v: 2 })), box.put('a', row({ v: 3 })), box.delete('b'), box.put('c', row({}))];
+    expect([box.get('a'), box.has('b'), box.has('c')]).toEqual([row({ v: 3 }), false, true]);
+    const outcomes = await Promise.allSettled(writes);
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected', 'rejected']);
+    expect([box.get('a'), box.get('b'), box.has('c')]).toEqual([row({ v: 1 }), row({ v: 1 }), false]);
+    expect((await dataBytes()).length).toBe(length);
+    await box.close();
+    const again = await openMap();
+    expect(again.keys()).toEqual(['a', 'b']);
+  });
+
+  it('undoes a failed delete', async () => {
+    const box = await openMap();
+    await box.put('a', row({ v: 1 }));
+    failWritesAfterHalf();
+    await expect(box.delete('a')).rejects.toMatchObject({ kind: 'io' });
+    expect(box.get('a')).toEqual(row({ v: 1 }));
+  });
+
+  it('refuses further writes when the torn frame cannot be cut back', async () => {
+    const box = await openMap();
+    failWritesAfterHalf();
+    vi.spyOn(DataFile.prototype, truncate).mockImplementationOnce(() => {
+      throw Object.assign(new Error('io'), { code: 'EIO' });
+    });
+    await expect(box.put('a', row({}))).rejects.toMatchObject({ kind: 'io' });
+    await expect(box.put('b', row({}))).rejects.toMatchObject({ kind: 'broken' });
+    expect(box.length).toBe(0);
+  });
+});
+
+describe('how a group reaches the file', () => {
+  it('writes made in one turn are one append, on the calling thread while the group is small', async () => {
+    const box = await openMap();
+    const sync = vi.spyOn(DataFile.prototype, 'writeAtSync');
+    const pool = vi.spyOn(DataFile.prototype, 'writeAt');
+    await Promise.all(Array.from({ length: 20 }, (_, i) => box.put(`k${i}`, row({ i }))));
+    expect([sync.mock.calls.length, pool.mock.calls.length]).toEqual([1, 0]);
+    await box.put('big', row({ blob: new Uint8Array(defaultSyncAppendBytes) }));
+    expect([sync.mock.calls.length, pool.mock.calls.length]).toEqual([1, 1]);
+    await box.close();
+    const again = await openMap();
+    expect(again.length).toBe(21);
+    expect((again.get('big') as Map<BoxValue, BoxValue>).get('blob')).toEqual(new Uint8Array(defaultSyncAppendBytes));
+  });
+});
+
+describe('writes made while an append is in flight', () => {
+  beforeEach(async () => {
+    store = new NodeBoxStore({ ivSource: () => fixedIv, syncAppendBytes: 0 });
+    await store.init(dir);
+  });
+
+  /**
+   * Holds the next `count` thread-pool appends after half their bytes until
+   * released, then fails them; `entered` resolves when the first is held.
+   */
+  function holdFailingAppends(count: number): { entered: Promise<void>; release: () => void } {
+    const original = DataFile.prototype.writeAt;
+    let signal!: () => void;
+    let release!: () => void;
+    const entered = new Promise<void>((resolve) => (signal = resolve));
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let left = count;
+    vi.spyOn(DataFile.prototype, 'writeAt').mockImplementation(async function (this: DataFile, bytes, position) {
+      if (left-- <= 0) return original.call(this, bytes, position);
+      await original.call(this, bytes.subarray(0, bytes.length >> 1), position);
+      signal();
+      await gate;
+      throw diskFull();
+    });
+    return { entered, release };
+  }
+
+  it('join the next group: one append for all of them', async () => {
+    const box = await openMap();
+    const spy = vi.spyOn(DataFile.prototype, 'writeAt');
+    const first = box.put('a', row({ v: 0 }));
+    await Promise.resolve();
+    const rest = Array.from({ length: 20 }, (_, i) => box.put(`k${i}`, row({ i })));
+    await Promise.all([first, ...rest]);
+    expect(spy).toHaveBeenCalledTimes(2);
+    await box.close();
+    expect((await openMap()).length).toBe(21);
+  });
+
+  it('keep their value when the earlier write of the same key fails', async () => {
+    const box = await openMap();
+    await box.put('a', row({ v: 1 }));
+    const held = holdFailingAppends(1);
     const failing = box.put('a', row({ v: 2 }));
+    await held.entered;
     const later = box.put('a', row({ v: 3 }));
     const deleting = box.put('b', row({})).then(() => box.delete('b'));
+    held.release();
     await expect(failing).rejects.toBeInstanceOf(BoxStoreError);
     await later;
     await deleting;
     expect(box.get('a')).toEqual(row({ v: 3 }));
     expect(box.has('b')).toBe(false);
+    await box.close();
+    expect((await openMap()).get('a')).toEqual(row({ v: 3 }));
   });
 
-  it('goes back to the stored value when two writes of one key both fail', async () => {
-    const original = DataFile.prototype.writeAt;
-    let failures = 0;
-    vi.spyOn(DataFile.prototype, 'writeAt').mockImplementation(async function (this: DataFile, bytes, position) {
-      if (failures-- <= 0) return original.call(this, bytes, position);
-      await original.call(this, bytes.subarray(0, bytes.length >> 1), position);
-      throw Object.assign(new Error('no space left'), { code: 'ENOSPC' });
-    });
+  it('go back to the stored value when they fail too: the failed write hands its "before" on', async () => {
     const box = await openMap();
     await box.put('a', row({ v: 1 }));
-    failures = 2;
+    const held = holdFailingAppends(2);
     const first = box.put('a', row({ v: 2 }));
+    await held.entered;
     const second = box.put('a', row({ v: 3 }));
+    held.release();
     await expect(first).rejects.toMatchObject({ kind: 'io' });
     await expect(second).rejects.toMatchObject({ kind: 'io' });
     expect(box.get('a')).toEqual(row({ v: 1 }));
@@ -393,21 +495,13 @@ describe('failed appends', () => {
     expect((await openMap()).get('a')).toEqual(row({ v: 1 }));
   });
 
-  it('undoes a failed delete', async () => {
+  it('are all in the file when close resolves', async () => {
     const box = await openMap();
-    await box.put('a', row({ v: 1 }));
-    failWriteAfterHalf();
-    await expect(box.delete('a')).rejects.toMatchObject({ kind: 'io' });
-    expect(box.get('a')).toEqual(row({ v: 1 }));
-  });
-
-  it('refuses further writes when the torn frame cannot be cut back', async () => {
-    const box = await openMap();
-    failWriteAfterHalf();
-    vi.spyOn(DataFile.prototype, 'truncateTo').mockRejectedValueOnce(Object.assign(new Error('io'), { code: 'EIO' }));
-    await expect(box.put('a', row({}))).rejects.toMatchObject({ kind: 'io' });
-    await expect(box.put('b', row({}))).rejects.toMatchObject({ kind: 'broken' });
-    expect(box.length).toBe(0);
+    const writes = Array.from({ length: 30 }, (_, i) => box.put(`k${i}`, row({ i })));
+    const closing = box.close();
+    await Promise.all(writes);
+    await closing;
+    expect((await openMap()).length).toBe(30);
   });
 });
 

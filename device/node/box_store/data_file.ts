@@ -1,3 +1,4 @@
+import { ftruncateSync, writeSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { BoxStoreError } from '../../ports/box_store.ts';
 
@@ -5,6 +6,9 @@ export function ioError(boxName: string, what: string, error: unknown): BoxStore
   const code = (error as NodeJS.ErrnoException | null)?.code;
   return new BoxStoreError('io', `box "${boxName}": ${what} failed (${code ?? (error instanceof Error ? error.message : 'unknown')})`, code);
 }
+
+/** Where an append went, or why it failed and whether the file was cut back to its length before it. */
+export type AppendOutcome = { offset: number } | { error: unknown; rolledBack: boolean };
 
 /** A box's data file: positional reads, appends at the known end, truncation. */
 export class DataFile {
@@ -54,6 +58,17 @@ export class DataFile {
     }
   }
 
+  /** Writes bytes at a position without leaving the calling thread, however many calls it takes. */
+  writeAtSync(bytes: Uint8Array, position: number): void {
+    let done = 0;
+    while (done < bytes.length) done += writeSync(this.handle.fd, bytes, done, bytes.length - done, position + done);
+  }
+
+  truncateToSync(length: number): void {
+    ftruncateSync(this.handle.fd, length);
+    this.size = length;
+  }
+
   async truncateTo(length: number): Promise<void> {
     await this.handle.truncate(length);
     this.size = length;
@@ -64,13 +79,33 @@ export class DataFile {
    * before it, so that a torn frame never hides later writes; when even that
    * fails the file's tail is unknown and the caller must stop writing.
    */
-  async append(bytes: Uint8Array): Promise<{ offset: number } | { error: unknown; rolledBack: boolean }> {
+  async append(bytes: Uint8Array): Promise<AppendOutcome> {
     const offset = this.size;
     try {
       await this.writeAt(bytes, offset);
     } catch (error) {
       try {
         await this.truncateTo(offset);
+        return { error, rolledBack: true };
+      } catch (_truncateError) {
+        return { error, rolledBack: false };
+      }
+    }
+    this.size = offset + bytes.length;
+    return { offset };
+  }
+
+  /**
+   * `append` on the calling thread: for a small write the kernel's copy into
+   * the page cache costs far less than a trip through the thread pool.
+   */
+  appendSync(bytes: Uint8Array): AppendOutcome {
+    const offset = this.size;
+    try {
+      this.writeAtSync(bytes, offset);
+    } catch (error) {
+      try {
+        this.truncateToSync(offset);
         return { error, rolledBack: true };
       } catch (_truncateError) {
         return { error, rolledBack: false };

@@ -15,7 +15,20 @@ export interface NodeBoxStoreOptions {
   readonly ivSource?: IvSource;
   /** Where compaction trouble is reported (it never fails a write). */
   readonly log?: PlatformLogPort;
+  /**
+   * Appends of at most this many bytes are written on the calling thread
+   * (0: every append goes through the thread pool). The default is chosen on
+   * the box benchmark: see `defaultSyncAppendBytes`.
+   */
+  readonly syncAppendBytes?: number;
 }
+
+/**
+ * Up to here a synchronous append beats a thread-pool write by far (a
+ * 500-byte frame: a few microseconds against more than a hundred), and the
+ * event loop is held up for no longer than a large frame's own encryption.
+ */
+export const defaultSyncAppendBytes = 64 * 1024;
 
 /**
  * Data files this process holds open. The kernel lock already refuses a
@@ -39,10 +52,12 @@ export class NodeBoxStore implements BoxStorePort {
   private directory: string | null = null;
   private readonly ivSource: IvSource;
   private readonly log: PlatformLogPort | null;
+  private readonly syncAppendBytes: number;
 
   constructor(options: NodeBoxStoreOptions = {}) {
     this.ivSource = options.ivSource ?? secureIvSource;
     this.log = options.log ?? null;
+    this.syncAppendBytes = options.syncAppendBytes ?? defaultSyncAppendBytes;
   }
 
   async init(directory: string): Promise<void> {
@@ -87,6 +102,7 @@ export class NodeBoxStore implements BoxStorePort {
             cipher,
             lock,
             log: this.log,
+            syncAppendBytes: this.syncAppendBytes,
             onClosed: () => openInProcess.delete(paths.data),
           },
           dataFile,

@@ -8,6 +8,7 @@ import type { ExclusiveFileLock } from './file_lock.ts';
 import type { FrameCipher } from './frame_cipher.ts';
 import { encodeFrame, parseFrames } from './frames.ts';
 import { SortedKeys } from './sorted_keys.ts';
+import { hasLoneSurrogate } from '../well_formed_text.ts';
 import { maxTextKeyBytes, type FrameKey } from './tagged_codec.ts';
 
 /** Where a key's latest frame sits in the data file. */
@@ -22,6 +23,15 @@ interface PendingFrame {
   readonly deleted: boolean;
 }
 
+/** One write waiting for its append: its frames, the keys it changed in memory, and its caller. */
+interface PendingWrite {
+  readonly id: number;
+  readonly frames: readonly PendingFrame[];
+  readonly keys: readonly string[];
+  readonly resolve: () => void;
+  readonly reject: (error: unknown) => void;
+}
+
 /** Compaction rule: more than this many frames that no longer count... */
 export const compactionMinDeadFrames = 60;
 /** ...and more of them than this share of the live entries. */
@@ -34,6 +44,8 @@ export interface OpenBoxContext {
   readonly cipher: FrameCipher;
   readonly lock: ExclusiveFileLock;
   readonly log: PlatformLogPort | null;
+  /** Appends of at most this many bytes are written on the calling thread; larger ones go through the thread pool. */
+  readonly syncAppendBytes: number;
   /** Called once the box has released its files. */
   readonly onClosed: () => void;
 }
@@ -42,6 +54,14 @@ export interface OpenBoxContext {
  * An open box: every live entry in memory, writes appended in order to the
  * data file. Reads see a write at once; a write whose append fails is undone
  * in memory (unless a later write has replaced it meanwhile) and rejects.
+ *
+ * Writes are committed in groups: the writes made while an append (or a
+ * compaction) is under way, or in the same turn of the event loop, are joined
+ * into the next single append. A small group is appended on the calling
+ * thread, which costs a few microseconds where a trip through the thread pool
+ * costs more than a hundred; a large one goes through the pool so that it
+ * does not hold up the event loop. Either way a write resolves only once its
+ * bytes are in the data file.
  */
 export class NodeOpenBox implements OpenBox {
   readonly name: string;
@@ -60,7 +80,11 @@ export class NodeOpenBox implements OpenBox {
    */
   private readonly pendingUndo = new Map<number, Map<string, BoxValue | undefined>>();
   private nextWriteId = 1;
-  private tail: Promise<void> = Promise.resolve();
+  /** Writes made since the last group was taken, in write order. */
+  private queued: PendingWrite[] = [];
+  /** A group commit is scheduled or running; new writes join the queue it empties. */
+  private committing = false;
+  private readonly drainWaiters: (() => void)[] = [];
   private closed = false;
   private brokenBy: BoxStoreError | null = null;
 
@@ -172,7 +196,7 @@ export class NodeOpenBox implements OpenBox {
   close(): Promise<void> {
     if (this.closed) return Promise.resolve();
     this.closed = true;
-    return this.tail.then(async () => {
+    return this.drained().then(async () => {
       let failure: unknown = null;
       try {
         await this.dataFile.close();
@@ -189,52 +213,86 @@ export class NodeOpenBox implements OpenBox {
     });
   }
 
+  /** Resolves once every write made so far has been committed or has failed. */
+  private drained(): Promise<void> {
+    if (!this.committing) return Promise.resolve();
+    return new Promise((resolve) => this.drainWaiters.push(resolve));
+  }
+
   /**
-   * Applies the changes in memory at once, then appends their frames after
-   * every earlier write of this box has finished.
+   * Applies the changes in memory at once and queues the frames for the next
+   * group commit, which runs after every earlier write of this box.
    */
   private write(frames: PendingFrame[], changes: [string, BoxValue | undefined][]): Promise<void> {
-    const writeId = this.nextWriteId++;
+    const id = this.nextWriteId++;
     const undo = new Map<string, BoxValue | undefined>();
     for (const [key, value] of changes) {
       if (!undo.has(key)) undo.set(key, this.values_.get(key));
       this.setInMemory(key, value);
-      this.pendingWriter.set(key, writeId);
+      this.pendingWriter.set(key, id);
     }
-    this.pendingUndo.set(writeId, undo);
-    const run = this.tail.then(async () => {
-      await this.append(frames);
-      await this.compactIfDue();
+    this.pendingUndo.set(id, undo);
+    return new Promise<void>((resolve, reject) => {
+      this.queued.push({ id, frames, keys: [...undo.keys()], resolve, reject });
+      if (this.committing) return;
+      this.committing = true;
+      // After the current turn's other writes, so that they join this group.
+      queueMicrotask(() => {
+        this.commitQueued().catch((e: unknown) => this.warn('a group commit failed unexpectedly', e));
+      });
     });
-    this.tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run.then(
-      () => {
-        this.pendingUndo.delete(writeId);
-        for (const [key] of changes) if (this.pendingWriter.get(key) === writeId) this.pendingWriter.delete(key);
-      },
-      (error: unknown) => {
-        this.pendingUndo.delete(writeId);
-        for (const [key, previous] of undo) {
-          if (this.pendingWriter.get(key) === writeId) {
-            this.pendingWriter.delete(key);
-            this.setInMemory(key, previous);
-            continue;
-          }
-          // A later write owns the key and keeps its value; should it fail too, the key must
-          // go back to what it held before this write, not to this write's value.
-          for (const [laterId, later] of this.pendingUndo) {
-            if (laterId > writeId && later.has(key)) {
-              later.set(key, previous);
-              break;
-            }
-          }
+  }
+
+  /** Commits the queued writes, one group per append, until none are left. */
+  private async commitQueued(): Promise<void> {
+    try {
+      while (this.queued.length > 0) {
+        const group = this.queued;
+        this.queued = [];
+        let failure: BoxStoreError | null;
+        try {
+          failure = await this.appendGroup(group);
+          if (failure === null) await this.compactIfDue();
+        } catch (e) {
+          failure = e instanceof BoxStoreError ? e : ioError(this.name, 'appending', e);
         }
-        throw error;
-      },
-    );
+        // In write order: a failed write hands what its keys held on to the next failed one.
+        for (const write of group) {
+          if (failure === null) this.settleCommitted(write);
+          else this.settleFailed(write, failure);
+        }
+      }
+    } finally {
+      this.committing = false;
+      for (const wake of this.drainWaiters.splice(0)) wake();
+    }
+  }
+
+  private settleCommitted(write: PendingWrite): void {
+    this.pendingUndo.delete(write.id);
+    for (const key of write.keys) if (this.pendingWriter.get(key) === write.id) this.pendingWriter.delete(key);
+    write.resolve();
+  }
+
+  private settleFailed(write: PendingWrite, error: BoxStoreError): void {
+    const undo = this.pendingUndo.get(write.id);
+    this.pendingUndo.delete(write.id);
+    for (const [key, previous] of undo ?? []) {
+      if (this.pendingWriter.get(key) === write.id) {
+        this.pendingWriter.delete(key);
+        this.setInMemory(key, previous);
+        continue;
+      }
+      // A later write owns the key and keeps its value; should it fail too, the key must
+      // go back to what it held before this write, not to this write's value.
+      for (const [laterId, later] of this.pendingUndo) {
+        if (laterId > write.id && later.has(key)) {
+          later.set(key, previous);
+          break;
+        }
+      }
+    }
+    write.reject(error);
   }
 
   private setInMemory(key: string, value: BoxValue | undefined): void {
@@ -246,16 +304,29 @@ export class NodeOpenBox implements OpenBox {
     }
   }
 
-  private async append(frames: PendingFrame[]): Promise<void> {
-    if (this.brokenBy) throw this.brokenBy;
-    const total = frames.reduce((sum, f) => sum + f.bytes.length, 0);
-    const joined = new Uint8Array(total);
-    let at = 0;
-    for (const frame of frames) {
-      joined.set(frame.bytes, at);
-      at += frame.bytes.length;
+  /**
+   * Appends the frames of a group as one write; null when they are in the
+   * file, else the error every write of the group fails with (the file is
+   * then cut back to its length before the group).
+   */
+  private async appendGroup(group: readonly PendingWrite[]): Promise<BoxStoreError | null> {
+    if (this.brokenBy) return this.brokenBy;
+    let total = 0;
+    for (const write of group) for (const frame of write.frames) total += frame.bytes.length;
+    let joined: Uint8Array;
+    if (group.length === 1 && group[0]!.frames.length === 1) {
+      joined = group[0]!.frames[0]!.bytes;
+    } else {
+      joined = Buffer.allocUnsafe(total);
+      let at = 0;
+      for (const write of group) {
+        for (const frame of write.frames) {
+          joined.set(frame.bytes, at);
+          at += frame.bytes.length;
+        }
+      }
     }
-    const outcome = await this.dataFile.append(joined);
+    const outcome = total <= this.context.syncAppendBytes ? this.dataFile.appendSync(joined) : await this.dataFile.append(joined);
     if ('error' in outcome) {
       const failure = ioError(this.name, 'appending', outcome.error);
       if (!outcome.rolledBack) {
@@ -265,15 +336,18 @@ export class NodeOpenBox implements OpenBox {
           failure.code,
         );
       }
-      throw failure;
+      return failure;
     }
     let offset = outcome.offset;
-    for (const frame of frames) {
-      if (this.fileIndex.has(frame.key)) this.deadFrames++;
-      if (frame.deleted) this.fileIndex.delete(frame.key);
-      else this.fileIndex.set(frame.key, { offset, length: frame.bytes.length });
-      offset += frame.bytes.length;
+    for (const write of group) {
+      for (const frame of write.frames) {
+        if (this.fileIndex.has(frame.key)) this.deadFrames++;
+        if (frame.deleted) this.fileIndex.delete(frame.key);
+        else this.fileIndex.set(frame.key, { offset, length: frame.bytes.length });
+        offset += frame.bytes.length;
+      }
     }
+    return null;
   }
 
   private compactionDue(): boolean {
@@ -371,7 +445,7 @@ function rejectingOnThrow(start: () => Promise<void>): Promise<void> {
 function checkTextKey(boxName: string, key: string): void {
   if (typeof key !== 'string') throw new BoxStoreError('invalidKey', `box "${boxName}": keys are text`);
   // A lone surrogate has no UTF-8 form: the key would read back as another key.
-  if (Buffer.from(key, 'utf8').toString('utf8') !== key) {
+  if (hasLoneSurrogate(key)) {
     throw new BoxStoreError('invalidKey', `box "${boxName}": key is not well-formed Unicode text`);
   }
   const length = Buffer.byteLength(key, 'utf8');

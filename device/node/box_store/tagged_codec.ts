@@ -1,5 +1,6 @@
 import type { BoxMap, BoxValue } from '../../ports/box_store.ts';
 import { BoxStoreError } from '../../ports/box_store.ts';
+import { hasLoneSurrogate } from '../well_formed_text.ts';
 import { ByteReader, ByteWriter } from './bytes.ts';
 
 /** The type bytes of the tagged encoding. */
@@ -50,6 +51,8 @@ export function encodeValue(writer: ByteWriter, value: BoxValue, depth = 0): voi
     writer.byte(ValueType.boolean);
     writer.byte(value ? 1 : 0);
   } else if (typeof value === 'string') {
+    // Stored as UTF-8, a lone surrogate would read back as U+FFFD: another text, and two map keys could merge.
+    if (hasLoneSurrogate(value)) throw new BoxStoreError('invalidValue', 'a box text is not well-formed Unicode text');
     writer.byte(ValueType.text);
     writer.utf8WithLength(value);
   } else if (value instanceof Uint8Array) {

@@ -1,4 +1,11 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { BoxValue } from '../../../device/api.ts';
+import { NodeBoxStore } from '../../../device/node/box_store/index.ts';
+import { toBoxValue } from '../../features/settings/data/box_row.ts';
+import { coerceJsonMap } from '../utils/json_decoders.ts';
 import { Alert } from './alert.ts';
 import { AlertState } from './alert_state.ts';
 import { Severity } from './severity.ts';
@@ -120,5 +127,31 @@ describe('Alert.toJson', () => {
     expect(twice.openedAt.equals(once.openedAt)).toBe(true);
     expect(twice.ackedAt?.isUtc).toBe(true);
     expect(twice.resolutionSource).toBe('manual');
+  });
+});
+
+describe('server text that has no UTF-8 form', () => {
+  it('is stored in the alerts box and read back with U+FFFD in place of each lone surrogate', async () => {
+    const body = JSON.stringify({ ...full, message: 'disk ' + '\ud800' + ' full', payload: { '\ud800': 'a', '\udc00': 'b', ok: '\ud83d\ude00' } });
+    expect(body).toContain('\\ud800');
+    const alert = Alert.fromJson(coerceJsonMap(JSON.parse(body), 'alert'));
+    expect(alert.message).toBe('disk \ufffd full');
+    const dir = await mkdtemp(join(tmpdir(), 'alert-text-'));
+    const key = new Uint8Array(32).fill(3);
+    try {
+      const store = new NodeBoxStore();
+      await store.init(dir);
+      const box = await store.openBox('alerts', key, 'map');
+      await box.put(alert.id, toBoxValue(alert.toJson()));
+      await box.close();
+      const again = await store.openBox('alerts', key, 'map');
+      const read = Alert.fromJson(coerceJsonMap(again.get(alert.id) as BoxValue, 'alert'));
+      await again.close();
+      expect(read.message).toBe('disk \ufffd full');
+      // The two keys became one; the later one's value is kept.
+      expect(read.payload).toEqual({ '\ufffd': 'b', ok: '\ud83d\ude00' });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

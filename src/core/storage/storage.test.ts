@@ -1,4 +1,5 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readdir, rm, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -19,7 +20,7 @@ let lines: PlatformLogEntry[];
 const open: OpenedBoxes[] = [];
 
 function services() {
-  const secure = new NodeSecureStore({ directory: join(root, 'secure') });
+  const secure = new NodeSecureStore({ directory: join(root, 'secure'), log: { write: (e) => lines.push(e) } });
   const boxStore = new NodeBoxStore();
   return { secure, boxStore, service: SecureStorageService.open(secure) };
 }
@@ -114,6 +115,26 @@ describe('openEncryptedBoxes', () => {
     expect(await healed.service.getJwt('srv')).toBeNull();
     expect(Object.keys(await healed.service.handle.readAll())).toEqual(['boxes.cipher_key']);
     expect(healed.boxes.servers.length).toBe(0);
+  });
+
+  it.each([
+    ['deleted', () => unlink(join(root, 'secure', 'host.key'))],
+    ['replaced', () => writeFile(join(root, 'secure', 'host.key'), randomBytes(32))],
+  ])('heals when the host key was %s: the store erases itself and logs, a new box key, every box empty', async (_name, loseHostKey) => {
+    const first = await start();
+    await first.boxes.servers.put('srv', new Map([['id', 'srv']]));
+    await first.service.setJwt('srv', 'token');
+    await closeAll(open.pop()!);
+    await loseHostKey();
+    const healed = await start();
+    expect(lines.map((l) => [l.level, l.tag])).toEqual([[900, 'secure_store']]);
+    expect(await healed.service.getJwt('srv')).toBeNull();
+    expect(Object.keys(await healed.service.handle.readAll())).toEqual(['boxes.cipher_key']);
+    expect(healed.boxes.servers.length).toBe(0);
+    await closeAll(open.pop()!);
+    const third = await start();
+    expect(third.boxes.servers.length).toBe(0);
+    expect(lines).toHaveLength(1);
   });
 
   it('lets a second failed key read end the open, after one warning', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { coerceJsonMap, decodeOptionalJsonObject, JsonReader } from './json_decoders.ts';
 import { FormatError } from './format_error.ts';
+import { toWellFormedJson, toWellFormedText } from './well_formed_text.ts';
 
 class ParseFailure extends Error {}
 
@@ -73,5 +74,33 @@ describe('JsonReader', () => {
 
   it('does not take inherited keys as fields', () => {
     expect(() => new JsonReader({}, 'Thing').string('constructor')).toThrow(FormatError);
+  });
+});
+
+describe('text with lone surrogates', () => {
+  it.each<[string, string, string]>([
+    ['a lone high surrogate', 'a\ud800b', 'a\ufffdb'],
+    ['a lone low surrogate', 'a\udc00b', 'a\ufffdb'],
+    ['two high surrogates before a low one', '\ud800\ud83d\ude00', '\ufffd\ud83d\ude00'],
+    ['a reversed pair', '\ude00\ud83d', '\ufffd\ufffd'],
+    ['one at each end', '\udc00x\ud800', '\ufffdx\ufffd'],
+    ['a proper pair (kept)', 'x\ud83d\ude00', 'x\ud83d\ude00'],
+  ])('reads %s', (_name, raw, expected) => {
+    expect(toWellFormedText(raw)).toBe(expected);
+    const r = new JsonReader({ s: raw, list: [raw, 1], o: { [raw]: [raw] } }, 'Record');
+    expect(r.string('s')).toBe(expected);
+    expect(r.optionalString('s')).toBe(expected);
+    expect(r.list('list', (v) => v)).toEqual([expected, 1]);
+    expect(r.optionalObject('o')).toEqual({ [expected]: [expected] });
+  });
+
+  it('hands back the same object when nothing needs replacing, and keeps a "__proto__" key an own key', () => {
+    const clean = { a: ['x', { b: 'y' }], m: new Map([['k', 'v']]) };
+    expect(toWellFormedJson(clean)).toBe(clean);
+    const parsed = JSON.parse('{"__proto__": "\\ud800", "n": 1}') as Record<string, unknown>;
+    const fixed = toWellFormedJson(parsed) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(fixed)).toBe(Object.prototype);
+    expect(Object.keys(fixed)).toEqual(['__proto__', 'n']);
+    expect(Object.getOwnPropertyDescriptor(fixed, '__proto__')?.value).toBe('\ufffd');
   });
 });

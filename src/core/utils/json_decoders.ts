@@ -1,6 +1,7 @@
 import { DateTime } from './date_time.ts';
 import { FormatError } from './format_error.ts';
 import { runtimeTypeName } from './logger.ts';
+import { toWellFormedJson, toWellFormedText } from './well_formed_text.ts';
 
 /** A decoded JSON value. */
 export type JsonValue = null | boolean | number | string | readonly JsonValue[] | { readonly [key: string]: JsonValue };
@@ -79,7 +80,9 @@ export function decodeJsonObject(value: unknown): JsonMap {
 }
 
 /**
- * Reads the fields of one decoded JSON object. Every failure is a FormatError
+ * Reads the fields of one decoded JSON object. Texts come out well-formed
+ * (a lone UTF-16 surrogate, which JSON escapes can carry, becomes U+FFFD), so
+ * whatever a record holds can be stored. Every failure is a FormatError
  * naming the record: "<Record>.fromJson: missing or non-<kind> \"<key>\" field."
  * for a required field, "<Record>.fromJson: non-<kind> \"<key>\" field." for an
  * optional one of the wrong type. "Optional" accepts a missing key and null.
@@ -124,13 +127,13 @@ export class JsonReader {
 
   string(key: string): string {
     const v = this.raw(key);
-    return typeof v === 'string' ? v : this.missing('string', key);
+    return typeof v === 'string' ? toWellFormedText(v) : this.missing('string', key);
   }
 
   optionalString(key: string): string | null {
     if (this.isAbsent(key)) return null;
     const v = this.raw(key);
-    return typeof v === 'string' ? v : this.wrong('string', key);
+    return typeof v === 'string' ? toWellFormedText(v) : this.wrong('string', key);
   }
 
   number(key: string): number {
@@ -213,7 +216,7 @@ export class JsonReader {
   list<T>(key: string, item: (value: unknown, index: number) => T): T[] {
     const v = this.raw(key);
     if (!Array.isArray(v)) return this.missing('array', key);
-    return v.map((element: unknown, index) => item(element, index));
+    return v.map((element: unknown, index) => item(wellFormedElement(element), index));
   }
 
   /** Missing or null is none; otherwise a JSON array as in `list`. */
@@ -221,7 +224,7 @@ export class JsonReader {
     if (this.isAbsent(key)) return null;
     const v = this.raw(key);
     if (!Array.isArray(v)) return this.wrong('array', key);
-    return v.map((element: unknown, index) => item(element, index));
+    return v.map((element: unknown, index) => item(wellFormedElement(element), index));
   }
 
   /**
@@ -238,10 +241,19 @@ export class JsonReader {
     );
   }
 
-  /** The nested-object rule: missing or null is none, an object a map, anything else fails. */
+  /**
+   * The nested-object rule: missing or null is none, an object a map, anything
+   * else fails. The map is kept whole, so its texts and keys are made well-formed.
+   */
   optionalObject(key: string): JsonMap | null {
-    return decodeOptionalJsonObject(this.raw(key));
+    const map = decodeOptionalJsonObject(this.raw(key));
+    return map === null ? null : (toWellFormedJson(map) as JsonMap);
   }
+}
+
+/** A list element text made well-formed; objects are read by their own reader, which does the same. */
+function wellFormedElement(element: unknown): unknown {
+  return typeof element === 'string' ? toWellFormedText(element) : element;
 }
 
 /** The JSON text of a time, or null for none. */
