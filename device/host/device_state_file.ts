@@ -1,0 +1,42 @@
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+/**
+ * One JSON file of device state (the notification centre, the preferences)
+ * in the data folder: read once at start, each write a whole-file replace
+ * (a temporary file renamed over it), writes one after the other.
+ */
+export class DeviceStateFile<T> {
+  private chain: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly file: string,
+    /** Reads what was stored; throws when it does not have the expected form. */
+    private readonly decode: (json: unknown) => T,
+  ) {}
+
+  /** The stored state; null when there is none yet. A malformed file fails. */
+  async read(): Promise<T | null> {
+    let text: string;
+    try {
+      text = await readFile(this.file, 'utf8');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw e;
+    }
+    return this.decode(JSON.parse(text) as unknown);
+  }
+
+  /** Queues a write of the whole state; resolves when it is on disk. */
+  write(state: T): Promise<void> {
+    const text = `${JSON.stringify(state, null, 2)}\n`;
+    const next = this.chain.then(async () => {
+      await mkdir(path.dirname(this.file), { recursive: true, mode: 0o700 });
+      const temp = `${this.file}.tmp`;
+      await writeFile(temp, text, { mode: 0o600 });
+      await rename(temp, this.file);
+    });
+    this.chain = next.catch(() => undefined);
+    return next;
+  }
+}
