@@ -13,6 +13,8 @@ export class DeviceStateFile<T> {
     readonly file: string,
     /** Reads what was stored; throws when it does not have the expected form. */
     private readonly decode: (json: unknown) => T,
+    /** The JSON form of the state; the state itself unless told otherwise. */
+    private readonly encode: (state: T) => unknown = (state) => state,
   ) {}
 
   /** The stored state; null when there is none yet. A malformed file fails. */
@@ -29,7 +31,7 @@ export class DeviceStateFile<T> {
 
   /** Queues a write of the whole state; resolves when it is on disk. */
   write(state: T): Promise<void> {
-    const text = `${JSON.stringify(state, null, 2)}\n`;
+    const text = `${JSON.stringify(this.encode(state), null, 2)}\n`;
     const next = this.chain.then(async () => {
       await mkdir(path.dirname(this.file), { recursive: true, mode: 0o700 });
       const temp = `${this.file}.tmp`;

@@ -3,12 +3,13 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hostLogOver } from '../bridge/host/host_log.ts';
+import type { WireValue } from '../bridge/wire_codec.ts';
 import { NodePlatformLog } from '../node/platform_log.ts';
 import { composeHostPorts } from './host_ports.ts';
 import { HostConfigError, parseHostConfig, type HostConfig } from './host_config.ts';
 import { dataFolderAt, prepareDataFolder } from './data_folder.ts';
 import { DeviceHost } from './device_host.ts';
-import { NotificationTray } from './notification_tray.ts';
+import { openDeviceServices } from './device_services.ts';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -35,10 +36,14 @@ export async function runHost(config: HostConfig): Promise<DeviceHost> {
   const log = hostLogOver(platformLog, 'device_host');
   const folder = dataFolderAt(config.dataDir);
   await prepareDataFolder(folder);
-  const tray = new NotificationTray();
-  const { ports, close } = composeHostPorts({ config, folder, platformLog, log, tray });
-  const host = await DeviceHost.start({ port: config.port, webDir: config.webDir, ports, log, pushRelay: config.pushRelay, tray });
-  process.stdout.write(`Tarnwick Alert device host\n  data folder: ${folder.root}\n  push relay: ${config.pushRelay ? 'on' : 'off'}\n  device shell: ${host.url}\n`);
+  const services = await openDeviceServices(folder, log);
+  const tray = services.tray;
+  const { ports, close } = composeHostPorts({ config, folder, platformLog, log, tray, extraPorts: services.ports });
+  let emit: (port: string, name: string, payload: WireValue) => boolean = () => false;
+  const extensions = [services.shellExtension((port, name, payload) => emit(port, name, payload), config.testMode)];
+  const host = await DeviceHost.start({ port: config.port, webDir: config.webDir, ports, log, pushRelay: config.pushRelay, tray, extensions });
+  emit = (port, name, payload) => host.emit(port, name, payload);
+  process.stdout.write(`Tarnwick Alert device host\n  data folder: ${folder.root}\n  push relay: ${config.pushRelay ? 'on' : 'off'}\n${config.testMode ? '  test mode: on\n' : ''}  device shell: ${host.url}\n`);
   let stopping = false;
   const stop = (signal: string): void => {
     if (stopping) return;
