@@ -40,7 +40,7 @@ describe('start-up in the device shell', () => {
 
   it('starts the app, keeps a written row across a reload and a host restart', async () => {
     const port = await freePort();
-    host = await HostProcess.start({ dataDir, port });
+    host = await HostProcess.start({ dataDir, port, extraArgs: ['--test-mode', 'on'] });
     await openShell(page, host.url);
 
     for (const box of [...untouched, probeBox]) expect(await boxCount(page, box)).toBe(0);
@@ -57,7 +57,7 @@ describe('start-up in the device shell', () => {
 
     await host.stop('SIGTERM');
     await appFrame(page).locator('[data-testid="device-disconnected"]').waitFor();
-    host = await HostProcess.start({ dataDir, port });
+    host = await HostProcess.start({ dataDir, port, extraArgs: ['--test-mode', 'on'] });
     await appFrame(page).locator('[data-testid="device-disconnected"]').waitFor({ state: 'detached' });
     await page.reload();
     await waitForCount(page, probeBox, 1);

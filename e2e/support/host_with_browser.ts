@@ -17,7 +17,7 @@ export interface HostWithBrowser {
 export async function startHostWithBrowser(dataDirPrefix: string): Promise<HostWithBrowser> {
   const browser = await launchChromium();
   const dataDir = await mkdtemp(path.join(os.tmpdir(), dataDirPrefix));
-  const host = await HostProcess.start({ dataDir, port: await freePort() });
+  const host = await HostProcess.start({ dataDir, port: await freePort(), extraArgs: ['--test-mode', 'on'] });
   return {
     browser,
     host,
