@@ -37,6 +37,6 @@ export async function openDeviceServices(folder: DataFolder, log: HostLog): Prom
     native,
     presence,
     ports: [preferencesHostPort(preferences), methodChannelsHostPort(native.part), lifecycleHostPort(presence)],
-    shellExtension: (emit, testMode) => deviceShellExtension({ tray, native, presence, emit, testMode }),
+    shellExtension: (emit, testMode) => deviceShellExtension({ tray, native, presence, preferences, emit, testMode }),
   };
 }

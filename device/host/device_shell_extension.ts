@@ -6,6 +6,8 @@ import type { ExtensionReply, HostExtension } from './host_extension.ts';
 import type { DeviceNative } from './native/device_native.ts';
 import { ringtonePathPrefix, type RingtoneFault } from './native/ringtones.ts';
 import type { NotificationTray } from './notification_tray.ts';
+import type { PreferencesStore } from './preferences_store.ts';
+import { criticalChannelIdPreferenceKey } from './native/critical_alarm.ts';
 
 type Emit = (port: string, name: string, payload: WireValue) => boolean;
 
@@ -23,6 +25,7 @@ export interface DeviceShellInput {
   readonly tray: NotificationTray;
   readonly native: DeviceNative;
   readonly presence: AppPresence;
+  readonly preferences: PreferencesStore;
   /** Sends an event to the app page (bound once the host runs). */
   readonly emit: Emit;
   /** Test APIs (fault switches, a direct alarm) are served only in the host's test mode. */
@@ -56,6 +59,7 @@ export function deviceShellExtension(input: DeviceShellInput): HostExtension {
         launchRequested: tray.launchRequested,
       },
       alarm: native.alarm.state,
+      criticalChannelPreference: input.preferences.read(criticalChannelIdPreferenceKey),
       settingsPage: native.takeSettingsPage(),
       appState: presence.state,
       testMode: input.testMode,

@@ -2,6 +2,9 @@
 // test build (vite build --mode e2e); the production bundle has none of it.
 import type { ClockPort } from '../../device/api.ts';
 import { alertNotificationIdFor } from '../core/notifications/alert_notification.ts';
+import { AlertPayload } from '../core/notifications/alert_payload.ts';
+import { CriticalTestChannel } from '../core/notifications/dnd_bypass.ts';
+import { methodChannelsPortProvider } from '../core/platform/platform_providers.ts';
 import { localNotificationsImplProvider, notificationsLocalizationsBuilderProvider } from '../core/notifications/notification_providers.ts';
 import { logger } from '../core/utils/logger.ts';
 import { appSettingsProvider } from '../features/settings/providers/settings_providers.ts';
@@ -19,6 +22,8 @@ export interface PageTestApi {
   setCriticalTone(toneId: string): Promise<void>;
   /** Posts an alert notice from the page; resolves with its id. */
   postNotice(notice: { serverId: string; alertId: string; title: string; body: string; actions: string; channelId?: string }): Promise<number>;
+  /** Asks the native part for a synthetic critical alarm; resolves with whether the call completed. */
+  fireSyntheticCritical(alert: { serverId: string; alertId: string; title: string; body: string; actions: string }): Promise<boolean>;
   /** Every notification action event the page has received, in order. */
   actionEvents(): Array<{ actionId: string; payload: Record<string, unknown> }>;
 }
@@ -69,6 +74,11 @@ export function installTestHooks(context: HookContext): PageTestHooks {
         title: notice.title,
       });
       return id;
+    },
+    fireSyntheticCritical(alert) {
+      const container = containerOf(context.started());
+      const payload = new AlertPayload({ type: 'alert', alertId: alert.alertId, serverId: alert.serverId, severity: 'critical', triggerName: alert.title, message: alert.body, actions: alert.actions });
+      return new CriticalTestChannel(container.read(methodChannelsPortProvider)).fireSyntheticCritical(payload.toFcmData());
     },
     actionEvents() {
       listen();
