@@ -75,7 +75,11 @@ export function deviceShellExtension(input: DeviceShellInput): HostExtension {
           const id = field(body, 'id');
           const actionId = field(body, 'actionId') ?? null;
           if (typeof id !== 'number' || (actionId !== null && typeof actionId !== 'string')) return refused('needs "id" and "actionId" (text or null)');
-          return ok({ outcome: tray.respond(id, actionId) });
+          const forward = tray.bringsForward(id, actionId);
+          const outcome = tray.respond(id, actionId);
+          // The app is running: a tap, or a button that says so, brings it to the front.
+          if (outcome === 'delivered' && forward) input.emit(lifecycleStateEvent.port, lifecycleStateEvent.name, 'resumed');
+          return ok({ outcome });
         }
         case '/shell/dnd': {
           const enabled = field(body, 'enabled');

@@ -5,6 +5,7 @@ import type {
   NotificationChannelSpec,
   NotificationImportance,
   NotificationResponse,
+  NotificationsPort,
 } from '../api.ts';
 import type { HostLog } from '../bridge/host/host_log.ts';
 import { DeviceStateFile } from './device_state_file.ts';
@@ -181,6 +182,27 @@ export class NotificationTray {
 
   async cancel(id: number): Promise<void> {
     this.remove(id);
+  }
+
+  /**
+   * The port a poster other than the page uses (a background worker of the
+   * app): its notices are the app's, and their taps and presses go to the
+   * page like any other.
+   */
+  posterPort(poster: NoticePoster): NotificationsPort {
+    return {
+      initialize: async () => undefined,
+      show: (notice) => this.show(notice, poster),
+      cancel: (id) => this.cancel(id),
+      android: this.android,
+    };
+  }
+
+  /** Whether answering this tap or press brings the app forward (a tap, or a button that says so). */
+  bringsForward(id: number, actionId: string | null): boolean {
+    const notice = this.notices.get(id);
+    if (notice === undefined) return false;
+    return actionId === null || notice.buttons.some((b) => b.id === actionId && b.showsUserInterface);
   }
 
   // ---- what the shell and the native part read and change --------------------

@@ -11,6 +11,7 @@ export { notificationsPortName } from '../notification_wire.ts';
  */
 export class BridgeNotifications implements NotificationsPort {
   private initialisedIcon: string | null = null;
+  private stopListening: (() => void) | null = null;
   readonly android: AndroidNotificationsPort;
 
   constructor(
@@ -32,7 +33,9 @@ export class BridgeNotifications implements NotificationsPort {
   }
 
   async initialize(defaultIcon: string, onResponse: (response: NotificationResponse) => void): Promise<void> {
-    this.connection.onEvent(notificationResponseEvent.port, notificationResponseEvent.name, (payload) => {
+    // One callback: initialising again replaces the earlier one.
+    this.stopListening?.();
+    this.stopListening = this.connection.onEvent(notificationResponseEvent.port, notificationResponseEvent.name, (payload) => {
       const response = responseOf(payload);
       if (response === null) return this.report('notifications: the device sent a response the page cannot read');
       onResponse(response);
