@@ -16,6 +16,7 @@ import { openDeviceServices, type DeviceServices } from '../host/device_services
 import { eventually, fetchToken, nodePage, RecordingLog } from './bridge_test_kit.ts';
 import { BridgeNotifications } from './browser/bridge_notifications.ts';
 import { BridgePreferences } from './browser/bridge_platform_channels.ts';
+import { deviceLifecyclePort } from './browser/bridge_lifecycle.ts';
 import type { BridgeConnection } from './browser/bridge_connection.ts';
 import { hostLogOver } from './host/host_log.ts';
 import { notificationsHostPort } from './host/ports/notifications_port.ts';
@@ -147,6 +148,23 @@ describe('notifications over the bridge', () => {
     expect((await firstListener).map((e) => [e.actionId, e.payload])).toEqual([['ack', { alert_id: '21' }]]);
     expect(later).toEqual([]);
     expect(device.services.tray.list().map((n) => [n.id, n.postedBy])).toEqual([[22, 'worker']]);
+  });
+
+  it('sends Home and opening the app to the page\'s lifecycle, and hears the page report its state', async () => {
+    const page = await connect();
+    const heard: string[] = [];
+    const own = { addObserver: () => () => undefined };
+    let resolveResumed: () => void = () => undefined;
+    const resumed = new Promise<void>((resolve) => (resolveResumed = resolve));
+    deviceLifecyclePort(page, own, () => {}).addObserver((state) => {
+      heard.push(state);
+      if (state === 'resumed') resolveResumed();
+    });
+    expect(await device.shell('/shell/home')).toEqual({ delivered: true });
+    expect(await device.shell('/shell/resume')).toEqual({ delivered: true });
+    await resumed;
+    expect(heard).toEqual(['paused', 'resumed']);
+    await eventually(() => device.services.presence.state === 'resumed', 'the page to report its state');
   });
 
   it('serves no test API outside test mode', async () => {

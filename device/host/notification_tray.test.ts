@@ -59,6 +59,18 @@ describe('the notification centre', () => {
     expect(tray.channel('fresh')).toMatchObject({ name: 'Fresh', importance: 'low' });
   });
 
+  it('lets the page\'s resolution replace a worker\'s alert notice in place, leaving the other server\'s', async () => {
+    const tray = new NotificationTray();
+    const worker = tray.posterPort('worker');
+    await worker.show(notice(210357116, 'twalert_warning_v1', { title: 'srv-a alert 1' }));
+    await worker.show(notice(210358077, 'twalert_warning_v1', { title: 'srv-b alert 1' }));
+    await tray.show(notice(210357116, 'twalert_info_v1', { title: 'Resolved' }), 'page');
+    expect(tray.list().map((n) => [n.id, n.title, n.postedBy])).toEqual([
+      [210357116, 'Resolved', 'page'],
+      [210358077, 'srv-b alert 1', 'worker'],
+    ]);
+  });
+
   describe('under Do Not Disturb', () => {
     async function rig(alarmsAllowed: boolean) {
       const tray = new NotificationTray();

@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformError, type MethodValue, type PlatformLogEntry } from '../../../device/api.ts';
 import { ScriptedMethodChannels } from '../../../testing/fakes/scripted_platform.ts';
@@ -29,6 +30,13 @@ describe('the tone catalogue', () => {
     ]);
     expect(kBundledTones[0]?.resolveLabel(lookupAppLocalizations('en'))).toBe('Critical alarm');
     expect(String(kBundledTones[1])).toBe('Tone(assetId: klaxon, source: ToneSource.bundled, playableRef: assets/sounds/klaxon.ogg)');
+  });
+
+  it('ships each built-in tone as an Ogg file where the page plays it from', async () => {
+    for (const tone of kBundledTones) {
+      const bytes = await readFile(new URL(`../../../public/${tone.playableRef}`, import.meta.url));
+      expect(bytes.subarray(0, 4).toString('latin1')).toBe('OggS');
+    }
   });
 
   it('compares tones without their labels', () => {
