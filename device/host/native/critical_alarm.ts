@@ -111,7 +111,10 @@ export class CriticalAlarm {
       'native',
       true,
     );
-    this.tray.handleNatively(criticalRunningNoticeId, () => this.stop('stop pressed'));
+    // Only Stop ends the alarm; a tap on the running notice leaves it ringing.
+    this.tray.handleNatively(criticalRunningNoticeId, (response) => {
+      if (response.actionId === 'stop') this.stop('stop pressed');
+    });
     this.current = {
       noticeId: id,
       title,

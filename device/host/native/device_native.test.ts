@@ -78,8 +78,10 @@ describe('the device native part', () => {
       expect(native.alarm.state).toMatchObject({ noticeId: id, toneUrl: '/device/ringtones/2.wav', sounding: true, fullScreen: true });
     });
 
-    it('ends on Stop, leaving the alert\'s notice', async () => {
+    it('ends on Stop, not on a tap of the running notice, leaving the alert\'s notice', async () => {
       const { tray, native, id } = await raised();
+      expect(tray.respond(criticalRunningNoticeId, null)).toBe('delivered');
+      expect(native.alarm.state).not.toBeNull();
       expect(tray.respond(criticalRunningNoticeId, 'stop')).toBe('delivered');
       expect(native.alarm.state).toBeNull();
       expect(tray.list().map((n) => n.id)).toEqual([id]);
