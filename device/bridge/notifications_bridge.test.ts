@@ -15,7 +15,9 @@ import { DeviceHost } from '../host/device_host.ts';
 import { openDeviceServices, type DeviceServices } from '../host/device_services.ts';
 import { eventually, fetchToken, nodePage, RecordingLog } from './bridge_test_kit.ts';
 import { BridgeNotifications } from './browser/bridge_notifications.ts';
-import { BridgePreferences } from './browser/bridge_platform_channels.ts';
+import { BridgeMethodChannels, BridgePreferences } from './browser/bridge_platform_channels.ts';
+import { DndBypass } from '../../src/core/notifications/dnd_bypass.ts';
+import { MissingImplementation } from '../api.ts';
 import { deviceLifecyclePort } from './browser/bridge_lifecycle.ts';
 import type { BridgeConnection } from './browser/bridge_connection.ts';
 import { hostLogOver } from './host/host_log.ts';
@@ -165,6 +167,19 @@ describe('notifications over the bridge', () => {
     await resumed;
     expect(heard).toEqual(['paused', 'resumed']);
     await eventually(() => device.services.presence.state === 'resumed', 'the page to report its state');
+  });
+
+  it('reaches the native part: answers from the device, its platform errors and missing methods typed on the page', async () => {
+    const channels = new BridgeMethodChannels(await connect());
+    const bypass = new DndBypass(channels);
+    await device.services.tray.createChannel({ id: 'twalert_critical_v1', name: 'c', description: '', importance: 'high', sound: null, vibrationPattern: null, showBadge: true, usage: 'alarm' });
+    expect(await bypass.isPolicyAccessGranted()).toBe(false);
+    expect(await bypass.applyToChannel('twalert_critical_v1')).toBe(false);
+    await device.shell('/shell/policy-access', { granted: true });
+    expect(await bypass.applyToChannel('twalert_critical_v1')).toBe(true);
+    device.services.native.ringtones.fault = 'platformError';
+    await expect(channels.invoke('com.tarnwicklabs.twalert/ringtone_catalog', 'enumerateSystemRingtones')).rejects.toMatchObject({ name: 'PlatformError', code: 'ringtone_query_failed' });
+    await expect(channels.invoke('com.tarnwicklabs.twalert/notification_channel', 'noSuchMethod')).rejects.toBeInstanceOf(MissingImplementation);
   });
 
   it('serves no test API outside test mode', async () => {
