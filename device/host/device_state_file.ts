@@ -1,6 +1,11 @@
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
+/** A device state file that is not JSON of the expected form. */
+export class DeviceStateFileError extends Error {
+  override readonly name = 'DeviceStateFileError';
+}
+
 /**
  * One JSON file of device state (the notification centre, the preferences)
  * in the data folder: read once at start, each write a whole-file replace
@@ -26,7 +31,13 @@ export class DeviceStateFile<T> {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw e;
     }
-    return this.decode(JSON.parse(text) as unknown);
+    let json: unknown;
+    try {
+      json = JSON.parse(text) as unknown;
+    } catch (e) {
+      throw new DeviceStateFileError(`${this.file} is not JSON: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    return this.decode(json);
   }
 
   /** Queues a write of the whole state; resolves when it is on disk. */

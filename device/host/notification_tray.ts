@@ -8,7 +8,7 @@ import type {
   NotificationsPort,
 } from '../api.ts';
 import type { HostLog } from '../bridge/host/host_log.ts';
-import { DeviceStateFile } from './device_state_file.ts';
+import { DeviceStateFile, DeviceStateFileError } from './device_state_file.ts';
 
 /** Who posted a notice: the app page, a background worker of the app, or the device's native part. */
 export type NoticePoster = 'page' | 'worker' | 'native';
@@ -65,7 +65,7 @@ interface StoredCentre {
 function decodeStored(json: unknown): StoredCentre {
   const r = json as Partial<StoredCentre> | null;
   if (typeof r !== 'object' || r === null || !Array.isArray(r.channels) || typeof r.dnd !== 'object' || r.dnd === null) {
-    throw new Error('the notification centre file has not the expected form');
+    throw new DeviceStateFileError('the notification centre file has not the expected form');
   }
   return {
     channels: r.channels,

@@ -1,8 +1,8 @@
 import type { PreferencesPort } from '../api.ts';
-import { DeviceStateFile } from './device_state_file.ts';
+import { DeviceStateFile, DeviceStateFileError } from './device_state_file.ts';
 
 function decodePreferences(json: unknown): Map<string, string> {
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new Error('the preferences file has not the expected form');
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new DeviceStateFileError('the preferences file has not the expected form');
   const out = new Map<string, string>();
   for (const [key, value] of Object.entries(json as Record<string, unknown>)) {
     if (typeof value === 'string') out.set(key, value);
