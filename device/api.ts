@@ -10,6 +10,20 @@ export type { SecureStoreOptions, SecureStoreHandle, SecureStorePort } from './p
 export { SecureStoreError, type SecureStoreErrorKind } from './ports/secure_store.ts';
 export type { HttpRequest, HttpResponse, HttpFailureKind, HttpPort, HttpPinRefusal } from './ports/http.ts';
 export { HttpFailure } from './ports/http.ts';
-export type { LocalNotice, NotificationsPort } from './ports/notifications.ts';
+export type {
+  LocalNotice,
+  NotificationsPort,
+  AndroidNotificationsPort,
+  NotificationButton,
+  NotificationCategory,
+  NotificationChannelSpec,
+  NotificationImportance,
+  NotificationResponse,
+  NotificationSound,
+  SoundUsage,
+} from './ports/notifications.ts';
+export type { MethodValue, MethodChannelsPort, PreferencesPort } from './ports/platform_channels.ts';
+export { PlatformError, MissingImplementation } from './ports/platform_channels.ts';
+export type { AudioSessionConfig, AudioSessionPort, AudioPlayerHandle, AudioPlayerPort } from './ports/audio.ts';
 export type { AppLifecycleState, AppLifecyclePort } from './ports/lifecycle.ts';
 export { extractSpkiDer, SpkiDerError } from './x509/spki_der.ts';

@@ -1,27 +1,28 @@
 // The UI isolate's entry in the browser: connects the page to the device
-// host, runs start-up over the bridged ports, and shows what start-up made.
+// host, runs start-up over the device's ports, and shows what start-up made.
 import { StrictMode, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { connectBrowserDevice } from '../device/bridge/browser/index.ts';
 import { reportLinkToShell } from '../device/shell_frame.ts';
 import type { StartupResult } from './app/app_initializer.ts';
 import { main, reportToolkitError } from './app/main.ts';
+import type { PageTestHooks, TestRowState } from './app/test_hooks.ts';
 import { browserLifecyclePort } from './core/lifecycle/presentation/browser_lifecycle.ts';
 import { StartupPlaceholderView, type StartupView } from './app/presentation/startup_placeholder_view.tsx';
 
 const device = connectBrowserDevice(window.location);
 // The device shell's status bar shows whether this page holds the device or waits.
 reportLinkToShell(window, device);
-/** Test affordances (the e2e tests open the shell with ?e2e=1). */
-const testAffordances = new URLSearchParams(window.location.search).has('e2e');
 const languageCode = navigator.language;
 
 interface PageState {
   readonly view: StartupView;
-  readonly testRow: { readonly saving: boolean; readonly saved: number; readonly error: string | null };
+  readonly testRow: TestRowState;
+  /** Set only in the test build. */
+  readonly testHooks: PageTestHooks | null;
 }
 
-let state: PageState = { view: { phase: 'starting' }, testRow: { saving: false, saved: 0, error: null } };
+let state: PageState = { view: { phase: 'starting' }, testRow: { saving: false, saved: 0, error: null }, testHooks: null };
 const listeners = new Set<() => void>();
 let started: StartupResult | null = null;
 
@@ -40,26 +41,33 @@ function readyView(result: StartupResult): StartupView {
   return { phase: 'ready', boxes: [servers, branding, alerts, settings, orvid, serverInfoCache].map((b) => ({ name: b.name, length: b.length })) };
 }
 
-function addTestRow(): void {
-  const result = started;
-  if (result === null) return;
-  const written = result.boxes.serverInfoCache.put(`e2e.probe.${crypto.randomUUID()}`, new Map([['written_at', device.clock.now()]]));
-  update({ view: readyView(result), testRow: { ...state.testRow, saving: true, error: null } });
-  written.then(
-    () => update({ view: readyView(result), testRow: { saving: false, saved: state.testRow.saved + 1, error: null } }),
-    (e: unknown) => update({ view: readyView(result), testRow: { saving: false, saved: state.testRow.saved, error: e instanceof Error ? e.message : String(e) } }),
+// Test hooks exist only in the test build: this condition is fixed at build time, and the
+// production build drops the module with it.
+if (import.meta.env.MODE === 'e2e') {
+  import('./app/test_hooks.ts').then(
+    ({ installTestHooks }) => {
+      const hooks = installTestHooks({
+        clock: device.clock,
+        started: () => started,
+        onTestRow: (testRow) => update({ testRow, ...(started === null ? {} : { view: readyView(started) }) }),
+      });
+      if (started !== null) hooks.appStarted();
+      update({ testHooks: hooks });
+    },
+    (e: unknown) => console.error('the test hooks did not load', e),
   );
 }
 
 function Page() {
   const page = useSyncExternalStore(subscribe, () => state);
   const status = useSyncExternalStore(device.onStatus, device.status);
+  const hooks = page.testHooks;
   return (
     <StartupPlaceholderView
       view={page.view}
       device={status === 'busy' ? 'busy' : status === 'disconnected' ? 'disconnected' : 'connected'}
       languageCode={languageCode}
-      {...(testAffordances ? { onAddTestRow: addTestRow, testRow: page.testRow } : {})}
+      {...(hooks !== null ? { onAddTestRow: () => hooks.addTestRow(), testRow: page.testRow } : {})}
     />
   );
 }
@@ -85,13 +93,19 @@ void main({
     dataFolder: () => device.applicationSupportDirectory(),
     http: device.http,
     scheduler: device.scheduler,
-    lifecycle: browserLifecyclePort(window),
+    lifecycle: device.lifecycle(browserLifecyclePort(window)),
     platformBrightness: () => (window.matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light'),
+    notifications: device.notifications,
+    methodChannels: device.methodChannels,
+    preferences: device.preferences,
+    audioSession: device.audioSession,
+    audioPlayer: device.audioPlayer,
   },
   languageCode: languageCode.toLowerCase().startsWith('es') ? 'es' : 'en',
   errorEvents: window,
   showApp: (result) => {
     started = result;
+    state.testHooks?.appStarted();
     update({ view: readyView(result) });
   },
   showStartupError: (failure) => update({ view: { phase: 'failed', ...failure } }),

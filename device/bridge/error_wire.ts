@@ -1,6 +1,8 @@
 import {
   BoxStoreError,
   HttpFailure,
+  MissingImplementation,
+  PlatformError,
   SecureStoreError,
   type BoxStoreErrorKind,
   type HttpFailureKind,
@@ -70,6 +72,8 @@ const rebuilders: Readonly<Record<string, Rebuild>> = {
       ? new HttpFailure(w.kind as HttpFailureKind, w.message, w.code, w.details !== undefined ? pinRefusalOf(w.details) : undefined)
       : null,
   BoxStoreError: (w) => (w.kind !== undefined && boxKinds.has(w.kind) ? new BoxStoreError(w.kind as BoxStoreErrorKind, w.message, w.code) : null),
+  PlatformError: (w) => (w.code !== undefined ? new PlatformError(w.code, w.message) : null),
+  MissingImplementation: (w) => new MissingImplementation(w.message),
   SecureStoreError: (w) =>
     w.kind !== undefined && secureKinds.has(w.kind) ? new SecureStoreError(w.kind as SecureStoreErrorKind, w.message, w.code) : null,
 };

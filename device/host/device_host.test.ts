@@ -23,7 +23,7 @@ function get(port: number, urlPath: string, host = `127.0.0.1:${port}`): Promise
 describe('device host', () => {
   let root: string;
   let t: TestHost;
-  const tray = new NotificationTray(() => 5);
+  const tray = new NotificationTray({ now: () => 5 });
 
   beforeAll(async () => {
     root = await mkdtemp(path.join(os.tmpdir(), 'tw-host-'));

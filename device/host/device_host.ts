@@ -9,6 +9,7 @@ import { bridgePath, sessionPath, sessionRequestHeader, shellTokenHeader } from 
 import type { WireValue } from '../bridge/wire_codec.ts';
 import { appOpensLink } from './app_manifest.ts';
 import { favicon, faviconPath } from './favicon.ts';
+import type { HostExtension } from './host_extension.ts';
 import type { NotificationTray } from './notification_tray.ts';
 import { readStaticFile } from './static_files.ts';
 
@@ -35,6 +36,8 @@ export interface DeviceHostOptions {
   readonly pushRelay: boolean;
   /** Shown by the shell's notification shade. */
   readonly tray?: NotificationTray;
+  /** Further parts of the device the shell reaches (notification centre, native part, test APIs). */
+  readonly extensions?: readonly HostExtension[];
 }
 
 class HttpRefusal extends Error {
@@ -175,6 +178,13 @@ export class DeviceHost {
     if (urlPath === faviconPath) return this.serveFavicon(res);
     if (urlPath === appPagePath || urlPath === '/app') return this.serveFile(res, appFile, urlPath);
     if (urlPath.endsWith('.html')) throw new HttpRefusal(404, 'not found');
+    for (const extension of this.options.extensions ?? []) {
+      const content = await extension.get?.(urlPath);
+      if (content === undefined || content === null) continue;
+      res.writeHead(200, { ...securityHeaders, 'Content-Type': content.contentType, 'Content-Length': content.body.length, 'Cache-Control': 'no-store' });
+      res.end(content.body);
+      return;
+    }
     return this.serveFile(res, urlPath, urlPath);
   }
 
@@ -225,6 +235,7 @@ export class DeviceHost {
           page: this.bridge.hasPage,
           pushRelay: this.options.pushRelay,
           notifications: (this.options.tray?.list() ?? []).map(({ id, channelId, title, body, postedAt }) => ({ id, channelId, title, body, postedAt })),
+          ...Object.assign({}, ...(this.options.extensions ?? []).map((e) => e.state?.() ?? {})),
         });
       case '/shell/back':
         return this.shellEvent(res, shellEvents.back, null);
@@ -242,8 +253,27 @@ export class DeviceHost {
         return this.shellEvent(res, shellEvents.appLink, { url: link });
       }
       default:
-        throw new HttpRefusal(404, 'not found');
+        return this.extensionPost(req, res, urlPath);
     }
+  }
+
+  private async extensionPost(req: IncomingMessage, res: ServerResponse, urlPath: string): Promise<void> {
+    const extensions = (this.options.extensions ?? []).filter((e) => e.post !== undefined);
+    if (extensions.length === 0) throw new HttpRefusal(404, 'not found');
+    const text = await readBody(req);
+    let body: unknown = null;
+    if (text.trim() !== '') {
+      try {
+        body = JSON.parse(text) as unknown;
+      } catch {
+        throw new HttpRefusal(400, 'the body must be JSON');
+      }
+    }
+    for (const extension of extensions) {
+      const reply = await extension.post?.(urlPath, body);
+      if (reply !== undefined && reply !== null) return sendJson(res, reply.status, reply.body);
+    }
+    throw new HttpRefusal(404, 'not found');
   }
 
   private shellEvent(res: ServerResponse, event: { port: string; name: string }, payload: WireValue): void {

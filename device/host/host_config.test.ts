@@ -13,7 +13,12 @@ function run(argv: string[], env: Record<string, string> = {}): HostConfig {
 describe('device host configuration', () => {
   it('has a default for every setting', () => {
     const config = run([], { XDG_DATA_HOME: '/xdg' });
-    expect(config).toEqual({ dataDir: '/xdg/tarnwick-alert', port: defaultPort, caFile: null, pushRelay: true, webDir: '/project/dist/web' });
+    expect(config).toEqual({ dataDir: '/xdg/tarnwick-alert', port: defaultPort, caFile: null, pushRelay: true, webDir: '/project/dist/web', testMode: false });
+  });
+
+  it('serves the test build only in test mode', () => {
+    expect(run(['--test-mode', 'on'], {})).toMatchObject({ testMode: true, webDir: '/project/dist/web-test' });
+    expect(run([], { TARNWICK_TEST_MODE: 'off' })).toMatchObject({ testMode: false, webDir: '/project/dist/web' });
   });
 
   it.each<[string, Record<string, string | undefined>, string]>([

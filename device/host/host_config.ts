@@ -11,8 +11,10 @@ export interface HostConfig {
   readonly caFile: string | null;
   /** Whether the host accepts push messages from servers. */
   readonly pushRelay: boolean;
-  /** Where the built browser bundle is. */
+  /** Where the built browser bundle is (the test build in test mode). */
   readonly webDir: string;
+  /** Serves the test build and the test APIs (behind the per-launch token); never for a person's device. */
+  readonly testMode: boolean;
 }
 
 export type ConfigOutcome = { readonly kind: 'run'; readonly config: HostConfig } | { readonly kind: 'help'; readonly text: string };
@@ -44,6 +46,7 @@ const settings: readonly Setting[] = [
   { flag: '--port', env: 'TARNWICK_PORT', value: 'N', describe: `the port on 127.0.0.1 (default: ${defaultPort}; 0 picks a free one)` },
   { flag: '--ca-file', env: 'TARNWICK_CA_FILE', value: 'FILE', describe: 'PEM file of extra CA certificates the device trusts for HTTPS (default: none)' },
   { flag: '--push-relay', env: 'TARNWICK_PUSH_RELAY', value: 'on|off', describe: 'accept push messages from servers (default: on)' },
+  { flag: '--test-mode', env: 'TARNWICK_TEST_MODE', value: 'on|off', describe: 'serve the test build and the test APIs, for the e2e tests (default: off)' },
 ];
 
 export function usage(): string {
@@ -117,6 +120,8 @@ export function parseHostConfig(argv: readonly string[], env: Env, cwd: string, 
   const port = read('--port');
   const caFile = read('--ca-file');
   const pushRelay = read('--push-relay');
+  const testMode = read('--test-mode');
+  const inTestMode = testMode ? parseSwitch(testMode.value, testMode.source) : false;
   return {
     kind: 'run',
     config: {
@@ -124,7 +129,8 @@ export function parseHostConfig(argv: readonly string[], env: Env, cwd: string, 
       port: port ? parsePort(port.value, port.source) : defaultPort,
       caFile: caFile ? path.resolve(cwd, nonEmpty(caFile.value, caFile.source)) : null,
       pushRelay: pushRelay ? parseSwitch(pushRelay.value, pushRelay.source) : true,
-      webDir: path.join(projectRoot, 'dist', 'web'),
+      webDir: path.join(projectRoot, 'dist', inTestMode ? 'web-test' : 'web'),
+      testMode: inTestMode,
     },
   };
 }

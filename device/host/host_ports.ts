@@ -21,6 +21,8 @@ export interface HostPortsInput {
   readonly log: HostLog;
   /** The device's notification tray, shown by the shell's shade. */
   readonly tray: NotificationTray;
+  /** Further device ports offered beside these (preferences, the native part, lifecycle). */
+  readonly extraPorts?: readonly HostPort[];
 }
 
 /** The device's Node implementations, offered to the page over the bridge. */
@@ -36,6 +38,7 @@ export function composeHostPorts(input: HostPortsInput): { ports: HostPort[]; cl
       secureStoreHostPort(secureStore),
       httpHostPort(http),
       notificationsHostPort(input.tray),
+      ...(input.extraPorts ?? []),
     ],
     close: async () => http.close(),
   };

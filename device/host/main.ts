@@ -3,13 +3,14 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hostLogOver } from '../bridge/host/host_log.ts';
+import type { WireValue } from '../bridge/wire_codec.ts';
 import { NodePlatformLog } from '../node/platform_log.ts';
 import { composeHostPorts } from './host_ports.ts';
 import { HostConfigError, parseHostConfig, type HostConfig } from './host_config.ts';
 import type { KernelLock } from '../node/kernel_lock.ts';
 import { DataFolderLockError, dataFolderAt, lockDataFolder, prepareDataFolder, type DataFolder } from './data_folder.ts';
 import { DeviceHost } from './device_host.ts';
-import { NotificationTray } from './notification_tray.ts';
+import { openDeviceServices } from './device_services.ts';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -54,9 +55,13 @@ export function exitOnStartFailure(e: unknown): never {
 export async function runHost(config: HostConfig, { folder, lock }: ClaimedFolder): Promise<DeviceHost> {
   const platformLog = new NodePlatformLog();
   const log = hostLogOver(platformLog, 'device_host');
-  const tray = new NotificationTray();
-  const { ports, close } = composeHostPorts({ config, folder, platformLog, log, tray });
-  const host = await DeviceHost.start({ port: config.port, webDir: config.webDir, ports, log, pushRelay: config.pushRelay, tray });
+  const services = await openDeviceServices(folder, log);
+  const tray = services.tray;
+  const { ports, close } = composeHostPorts({ config, folder, platformLog, log, tray, extraPorts: services.ports });
+  let emit: (port: string, name: string, payload: WireValue) => boolean = () => false;
+  const extensions = [services.shellExtension((port, name, payload) => emit(port, name, payload), config.testMode)];
+  const host = await DeviceHost.start({ port: config.port, webDir: config.webDir, ports, log, pushRelay: config.pushRelay, tray, extensions });
+  emit = (port, name, payload) => host.emit(port, name, payload);
   let stopping = false;
   const stop = (signal: string): void => {
     if (stopping) return;
@@ -78,7 +83,9 @@ export async function runHost(config: HostConfig, { folder, lock }: ClaimedFolde
   process.on('SIGTERM', () => stop('SIGTERM'));
   // Only now: whoever reads the address may stop the host at once, and a signal
   // that comes before its listener ends the process without the clean stop.
-  process.stdout.write(`Tarnwick Alert device host\n  data folder: ${folder.root}\n  push relay: ${config.pushRelay ? 'on' : 'off'}\n  device shell: ${host.url}\n`);
+  process.stdout.write(
+    `Tarnwick Alert device host\n  data folder: ${folder.root}\n  push relay: ${config.pushRelay ? 'on' : 'off'}\n${config.testMode ? '  test mode: on\n' : ''}  device shell: ${host.url}\n`,
+  );
   return host;
 }
 

@@ -8,7 +8,7 @@ async function start(): Promise<void> {
   const claimed = await claimDataFolder(config);
   if (await bundleIsStale(projectRoot, config.webDir)) {
     process.stdout.write('Building the browser bundle…\n');
-    await buildBundle(projectRoot);
+    await buildBundle(projectRoot, { testBuild: config.testMode });
   }
   await runHost(config, claimed);
 }

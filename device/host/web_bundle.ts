@@ -3,7 +3,7 @@ import path from 'node:path';
 import { isMissingFile } from '../node/file_system.ts';
 
 /** What the browser bundle is built from. */
-const sources = ['src', 'device', 'index.html', 'vite.config.ts', 'package-lock.json'] as const;
+const sources = ['src', 'device', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'] as const;
 const outputs = ['index.html', path.join('device', 'host', 'shell', 'index.html')] as const;
 
 async function newestMtime(entry: string): Promise<number> {
@@ -37,8 +37,22 @@ export async function bundleIsStale(projectRoot: string, webDir: string): Promis
   return false;
 }
 
-/** Builds the browser bundle with Vite (the project's vite.config.ts). */
-export async function buildBundle(projectRoot: string): Promise<void> {
+/** Where each build goes: the production bundle, and the test build with the page's test hooks. */
+export function bundleDir(projectRoot: string, testBuild: boolean): string {
+  return path.join(projectRoot, 'dist', testBuild ? 'web-test' : 'web');
+}
+
+/**
+ * Builds the browser bundle with Vite (the project's vite.config.ts); the
+ * test build (mode "e2e") carries the page's test hooks, the production build none.
+ */
+export async function buildBundle(projectRoot: string, options: { readonly testBuild?: boolean } = {}): Promise<void> {
   const { build } = await import('vite');
-  await build({ root: projectRoot, configFile: path.join(projectRoot, 'vite.config.ts'), logLevel: 'warn' });
+  const testBuild = options.testBuild === true;
+  await build({
+    root: projectRoot,
+    configFile: path.join(projectRoot, 'vite.config.ts'),
+    logLevel: 'warn',
+    ...(testBuild ? { mode: 'e2e', build: { outDir: bundleDir(projectRoot, true) } } : {}),
+  });
 }

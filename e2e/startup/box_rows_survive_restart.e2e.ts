@@ -30,7 +30,7 @@ describe('start-up in the device shell', () => {
   it('starts the app, keeps a written row across a reload and a host restart', async () => {
     const folder = (dataDir = await mkdtemp(path.join(os.tmpdir(), 'tw-e2e-')));
     const shell = (page = await browser().newPage({ viewport: { width: 1000, height: 920 } }));
-    host = await HostProcess.start({ dataDir: folder });
+    host = await HostProcess.start({ dataDir: folder, extraArgs: ['--test-mode', 'on'] });
     // The shell finds the restarted host at the same address.
     const port = host.port;
     await openShell(shell, host.url);
@@ -49,7 +49,7 @@ describe('start-up in the device shell', () => {
 
     await host.stop('SIGTERM');
     await appFrame(shell).locator('[data-testid="device-disconnected"]').waitFor();
-    host = await HostProcess.start({ dataDir: folder, port });
+    host = await HostProcess.start({ dataDir: folder, port, extraArgs: ['--test-mode', 'on'] });
     await appFrame(shell).locator('[data-testid="device-disconnected"]').waitFor({ state: 'detached' });
     await shell.reload();
     await waitForCount(shell, probeBox, 1);

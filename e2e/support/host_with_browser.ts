@@ -20,7 +20,7 @@ export async function startHostWithBrowser(dataDirPrefix: string): Promise<HostW
   let dataDir: string | null = null;
   try {
     dataDir = await mkdtemp(path.join(os.tmpdir(), dataDirPrefix));
-    const host = await HostProcess.start({ dataDir });
+    const host = await HostProcess.start({ dataDir, extraArgs: ['--test-mode', 'on'] });
     const folder = dataDir;
     return {
       browser,

@@ -1,6 +1,11 @@
 import type {
   AppLifecyclePort,
+  AudioPlayerPort,
+  AudioSessionPort,
   BoxStorePort,
+  MethodChannelsPort,
+  NotificationsPort,
+  PreferencesPort,
   ClockPort,
   HttpPort,
   PlatformLogPort,
@@ -28,6 +33,7 @@ import { SecureStorageService } from '../core/storage/secure_storage_service.ts'
 import { runtimeTypeName } from '../core/utils/logger.ts';
 import { StateError } from '../core/utils/state_error.ts';
 import { registeredServersProvider } from '../features/servers/providers/servers_providers.ts';
+import { dndBypassStatusStep, notificationOverrides, notificationSteps } from './notification_startup.ts';
 
 /** The platform services start-up runs on, chosen by the entry (browser, Node test, worker). */
 export interface StartupPorts {
@@ -51,6 +57,14 @@ export interface StartupPorts {
   readonly lifecycle?: AppLifecyclePort;
   /** The platform's light or dark preference. */
   readonly platformBrightness?: () => ThemeBrightness;
+  /** The local-notification service; without one, channels and notices are skipped as on a platform that has none. */
+  readonly notifications?: NotificationsPort;
+  /** The app's native part (Do Not Disturb bypass, ringtones, synthetic alarm). */
+  readonly methodChannels?: MethodChannelsPort;
+  /** The platform preference store the native part reads. */
+  readonly preferences?: PreferencesPort;
+  readonly audioSession?: AudioSessionPort;
+  readonly audioPlayer?: AudioPlayerPort;
 }
 
 /** What the steps have produced so far; each field is set by one step. */
@@ -191,56 +205,59 @@ const noHttpPort: HttpPort = {
   send: () => Promise.reject(new NoHttpPortError('start-up was given no HTTP port')),
 };
 
+const containerStep: StartupStep = {
+  name: 'dependency container',
+  run: (state: StartupState) => {
+    state.container = new ProviderContainer({
+      overrides: [
+        secureStorageProvider.overrideWithValue(state.secureStorage),
+        openedBoxesProvider.overrideWithValue(state.boxes),
+        ...notificationOverrides(state),
+        crashConsentStoreProvider.overrideWithValue(state.secureStorage),
+        httpPortProvider.overrideWithValue(state.ports.http ?? noHttpPort),
+        certPinClockProvider.overrideWithValue(state.ports.clock),
+        ...certPinServiceProviderOverrides(apiClientProvider, secureStorageProvider),
+        ...coreProviderOverrides(),
+        pairedServerBaseUrlsProvider.overrideWith((ref) => ref.watch(registeredServersProvider).map((server) => server.baseUrl)),
+        ...(state.ports.lifecycle === undefined ? [] : [appLifecyclePortProvider.overrideWithValue(state.ports.lifecycle)]),
+        ...(state.ports.platformBrightness === undefined
+          ? []
+          : [platformBrightnessProvider.overrideWithValue(state.ports.platformBrightness)]),
+      ],
+    });
+  },
+};
+
+const crashReportingStep: StartupStep = {
+  name: 'crash reporting',
+  run: async (state: StartupState) => {
+    const ports = state.ports;
+    const crash = await setUpCrashReporting({
+      container: state.container,
+      orvidBox: state.boxes.orvid,
+      http: ports.http ?? noHttpPort,
+      clock: ports.clock,
+      ...(ports.scheduler === undefined ? {} : { scheduler: ports.scheduler }),
+      settings: ports.crashSettings === undefined ? crashBuildSettings() : ports.crashSettings,
+      deviceContextSources: ports.deviceContextSources ?? defaultDeviceContextSources(ports.clock),
+    });
+    state.crashReporter = crash.reporter;
+  },
+};
+
 /**
- * The container with its start-up bindings, then the crash steps: consent
- * load, kit, device context, reporter hydration, canary, breadcrumb hook.
+ * The container with its start-up bindings, the Do Not Disturb status learnt
+ * before it, then the crash steps: consent load, kit, device context,
+ * reporter hydration, canary, breadcrumb hook.
  */
-export const crashReportingSteps: readonly StartupStep[] = Object.freeze([
-  {
-    name: 'dependency container',
-    run: (state: StartupState) => {
-      state.container = new ProviderContainer({
-        overrides: [
-          secureStorageProvider.overrideWithValue(state.secureStorage),
-          openedBoxesProvider.overrideWithValue(state.boxes),
-          crashConsentStoreProvider.overrideWithValue(state.secureStorage),
-          httpPortProvider.overrideWithValue(state.ports.http ?? noHttpPort),
-          certPinClockProvider.overrideWithValue(state.ports.clock),
-          ...certPinServiceProviderOverrides(apiClientProvider, secureStorageProvider),
-          ...coreProviderOverrides(),
-          pairedServerBaseUrlsProvider.overrideWith((ref) => ref.watch(registeredServersProvider).map((server) => server.baseUrl)),
-          ...(state.ports.lifecycle === undefined ? [] : [appLifecyclePortProvider.overrideWithValue(state.ports.lifecycle)]),
-          ...(state.ports.platformBrightness === undefined
-            ? []
-            : [platformBrightnessProvider.overrideWithValue(state.ports.platformBrightness)]),
-        ],
-      });
-    },
-  },
-  {
-    name: 'crash reporting',
-    run: async (state: StartupState) => {
-      const ports = state.ports;
-      const crash = await setUpCrashReporting({
-        container: state.container,
-        orvidBox: state.boxes.orvid,
-        http: ports.http ?? noHttpPort,
-        clock: ports.clock,
-        ...(ports.scheduler === undefined ? {} : { scheduler: ports.scheduler }),
-        settings: ports.crashSettings === undefined ? crashBuildSettings() : ports.crashSettings,
-        deviceContextSources: ports.deviceContextSources ?? defaultDeviceContextSources(ports.clock),
-      });
-      state.crashReporter = crash.reporter;
-    },
-  },
-]);
+export const crashReportingSteps: readonly StartupStep[] = Object.freeze([containerStep, dndBypassStatusStep, crashReportingStep]);
 
 /** The one start-up sequence of the UI isolate. */
 export class AppInitializer {
   private constructor() {}
 
-  /** The steps in order: storage, then the container and crash reporting. */
-  static readonly steps: readonly StartupStep[] = Object.freeze([...storageSteps, ...crashReportingSteps]);
+  /** The steps in order: storage, notification channels and audio, then the container and crash reporting. */
+  static readonly steps: readonly StartupStep[] = Object.freeze([...storageSteps, ...notificationSteps, ...crashReportingSteps]);
 
   /** Runs every step in order, each finished before the next starts. */
   static async run(ports: StartupPorts, steps: readonly StartupStep[] = AppInitializer.steps): Promise<StartupResult> {

@@ -2,7 +2,12 @@
 // bridge where the device holds the service and by the browser where it is
 // the browser's own. The browser entry is the only importer.
 import type {
+  AppLifecyclePort,
+  AudioPlayerPort,
+  AudioSessionPort,
   BoxStorePort,
+  MethodChannelsPort,
+  PreferencesPort,
   ClockPort,
   HttpPort,
   NotificationsPort,
@@ -18,6 +23,9 @@ import { BridgeBoxStore } from './bridge_box_store.ts';
 import { BridgeConnection, type BridgeStatus, type SocketLike } from './bridge_connection.ts';
 import { BridgeHttp } from './bridge_http.ts';
 import { BridgeNotifications } from './bridge_notifications.ts';
+import { browserAudioPlayers, browserAudioSession } from './browser_audio.ts';
+import { deviceLifecyclePort } from './bridge_lifecycle.ts';
+import { BridgeMethodChannels, BridgePreferences } from './bridge_platform_channels.ts';
 import { BridgePlatformLog } from './bridge_platform_log.ts';
 import { BridgeSecureStore } from './bridge_secure_store.ts';
 import { RealTimerScheduler, systemClock } from '../../real_timers.ts';
@@ -36,6 +44,14 @@ export interface BrowserDevice {
   readonly clock: ClockPort;
   readonly scheduler: SchedulerPort;
   readonly secureRandom: SecureRandomPort;
+  /** The app's native part and the preference store it reads, on the device. */
+  readonly methodChannels: MethodChannelsPort;
+  readonly preferences: PreferencesPort;
+  /** Sound is the browser's own. */
+  readonly audioSession: AudioSessionPort;
+  readonly audioPlayer: AudioPlayerPort;
+  /** The app's lifecycle: the tab's own events and the device's (Home, opening the app), reported back to the device. */
+  lifecycle(own: AppLifecyclePort): AppLifecyclePort;
   /** The application-support directory the device keeps the box files in. */
   applicationSupportDirectory(): Promise<string>;
   /** The bridge's state, for the page to show a lost device host. */
@@ -65,6 +81,11 @@ export function connectBrowserDevice(location: { readonly protocol: string; read
     clock: systemClock,
     scheduler: new RealTimerScheduler(),
     secureRandom: browserSecureRandom,
+    methodChannels: new BridgeMethodChannels(connection),
+    preferences: new BridgePreferences(connection),
+    audioSession: browserAudioSession,
+    audioPlayer: browserAudioPlayers,
+    lifecycle: (own) => deviceLifecyclePort(connection, own, (message, error) => console.warn(message, error ?? '')),
     applicationSupportDirectory: () => directories.applicationSupport(),
     status: () => connection.status,
     onStatus: (listener) => connection.onStatus(listener),

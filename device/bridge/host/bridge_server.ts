@@ -48,7 +48,9 @@ class PageSession {
     ports: readonly HostPort[],
     private readonly log: HostLog,
   ) {
-    for (const port of ports) this.ports.set(port.name, port.attach({ sessionId: id }));
+    for (const port of ports) {
+      this.ports.set(port.name, port.attach({ sessionId: id, emit: (name, payload) => this.emitEvent(port.name, name, payload) }));
+    }
     this.released = new Promise((resolve) => {
       this.markReleased = resolve;
     });
@@ -85,6 +87,14 @@ class PageSession {
     socket.close(code, reason);
     // A page that does not answer the close handshake is cut off.
     setTimeout(() => socket.terminate(), 1000).unref();
+  }
+
+  /** An event of one port to this page; false when its socket is not open. */
+  emitEvent(port: string, name: string, payload: WireValue): boolean {
+    const socket = this.socket;
+    if (this.closing || socket === null || socket.readyState !== socket.OPEN) return false;
+    this.send({ t: 'event', port, name, payload });
+    return true;
   }
 
   send(message: HostMessage): void {

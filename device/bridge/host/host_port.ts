@@ -4,6 +4,8 @@ import type { WireValue } from '../wire_codec.ts';
 export interface SessionScope {
   /** Distinct for every accepted page connection of this host process. */
   readonly sessionId: number;
+  /** Sends an event of this port to this page; false once the page is gone. */
+  emit(name: string, payload: WireValue): boolean;
 }
 
 export type MethodHandler = (args: readonly WireValue[]) => Promise<WireValue> | WireValue;

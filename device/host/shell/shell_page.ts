@@ -1,33 +1,8 @@
 // The device shell: what the phone shows around the app. It talks to the
 // device host with the same per-launch token as the app page.
-import { fetchSessionToken } from '../../bridge/browser/session_token.ts';
-import { shellTokenHeader } from '../../bridge/protocol.ts';
 import { frameLinkStateOf, type FrameLinkState } from '../../shell_frame.ts';
-
-function element<T extends HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (found === null) throw new Error(`device shell: #${id} is missing`);
-  return found as T;
-}
-
-let token: string | null = null;
-
-/** A shell request; a host restarted since the last one has a new token, fetched once. */
-async function post(path: string, body?: unknown): Promise<Response> {
-  for (let attempt = 0; attempt < 2; attempt++) {
-    token ??= await fetchSessionToken();
-    const response = await fetch(path, {
-      method: 'POST',
-      headers: { [shellTokenHeader]: token, 'Content-Type': 'application/json' },
-      body: body === undefined ? '' : JSON.stringify(body),
-      cache: 'no-store',
-      credentials: 'omit',
-    });
-    if (response.status !== 401) return response;
-    token = null;
-  }
-  throw new Error('the device host refused the token');
-}
+import { showDeviceState, startDeviceControls } from './shell_device.ts';
+import { element, post } from './shell_request.ts';
 
 /** Shows the time and comes back when the minute turns (not at a fixed interval, which would lag). */
 function showClock(): void {
@@ -36,38 +11,6 @@ function showClock(): void {
   const msIntoMinute = now.getSeconds() * 1000 + now.getMilliseconds();
   // A little past the turn: a timer may fire a few milliseconds early.
   setTimeout(showClock, 60000 - msIntoMinute + 20);
-}
-
-interface ShadeNotice {
-  readonly id: number;
-  readonly channelId: string;
-  readonly title: string;
-  readonly body: string;
-}
-
-function isShadeNotice(value: unknown): value is ShadeNotice {
-  const n = value as Partial<ShadeNotice> | null;
-  return typeof n === 'object' && n !== null && typeof n.id === 'number' && typeof n.channelId === 'string' && typeof n.title === 'string' && typeof n.body === 'string';
-}
-
-/** The shade's list, rebuilt from the tray (text only: a notice's texts are never markup). */
-function showNotices(notices: readonly ShadeNotice[]): void {
-  const list = element('notifications');
-  list.replaceChildren(
-    ...notices.map((notice) => {
-      const item = document.createElement('li');
-      item.className = 'notice';
-      item.dataset['noticeId'] = String(notice.id);
-      item.dataset['channel'] = notice.channelId;
-      const title = document.createElement('strong');
-      title.textContent = notice.title;
-      const body = document.createElement('span');
-      body.textContent = notice.body;
-      item.append(title, body);
-      return item;
-    }),
-  );
-  element('no-notifications').hidden = notices.length > 0;
 }
 
 /** What the app page in this shell's frame last said of its link; null until it says anything. */
@@ -86,7 +29,7 @@ function showLinkState(): void {
 async function refreshState(): Promise<void> {
   try {
     const body = (await (await post('/shell/state')).json()) as { page?: unknown; pushRelay?: unknown; notifications?: unknown };
-    showNotices(Array.isArray(body.notifications) ? body.notifications.filter(isShadeNotice) : []);
+    showDeviceState(body);
     hostHasPage = body.page === true;
     element('push-relay').textContent = body.pushRelay === true ? 'push on' : 'push off';
   } catch (e) {
@@ -119,8 +62,7 @@ function start(): void {
     frameLink = state;
     showLinkState();
   });
-  // The shell's query (test switches) goes on to the app page.
-  frame.src = `/app/${window.location.search}`;
+  startDeviceControls(() => void refreshState());
   showClock();
   void refreshState();
   setInterval(() => void refreshState(), 1000);

@@ -3,6 +3,9 @@ import { FormatError } from '../utils/format_error.ts';
 import { jsonTypeName, JsonReader, type JsonMap } from '../utils/json_decoders.ts';
 import { Severity } from './severity.ts';
 
+/** The settings row's key in the settings box (the push isolate reads the critical tone from it too). */
+export const appSettingsKey = 'app_settings.v1';
+
 /** A tone id per severity; a severity without an entry has no tone. */
 export type SoundPerSeverity = ReadonlyMap<Severity, string>;
 

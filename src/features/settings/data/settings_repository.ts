@@ -1,10 +1,9 @@
 import type { OpenBox } from '../../../../device/api.ts';
-import { AppSettings } from '../../../core/models/app_settings.ts';
+import { AppSettings, appSettingsKey } from '../../../core/models/app_settings.ts';
 import { coerceJsonMap } from '../../../core/utils/json_decoders.ts';
 import { toBoxValue } from './box_row.ts';
 
-/** The settings row's key in the settings box. */
-export const appSettingsKey = 'app_settings.v1';
+export { appSettingsKey };
 
 /** The user's settings, stored whole as one row of the settings box. */
 export class SettingsRepository {

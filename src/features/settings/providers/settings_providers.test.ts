@@ -15,9 +15,12 @@ import { openedBoxesProvider } from '../../../core/providers/storage_providers.t
 import type { OpenedBoxes } from '../../../core/storage/opened_boxes.ts';
 import { FormatError } from '../../../core/utils/format_error.ts';
 import { logger } from '../../../core/utils/logger.ts';
-import { criticalChannelVersionKey, readCriticalChannelVersion } from '../data/critical_channel_version.ts';
+import { criticalChannelVersionKey, readCriticalChannelVersion } from '../../../core/notifications/critical_channel_version.ts';
 import { appSettingsKey } from '../data/settings_repository.ts';
-import { notificationChannelsHelperProvider, type NotificationChannelsHelper } from './notification_channels_helper_provider.ts';
+import { notificationChannelsHelperProvider } from '../../../core/notifications/notification_providers.ts';
+import { NotificationChannels, type NotificationChannelsHelper } from '../../../core/notifications/notification_channels.ts';
+import { RecordingNotifications } from '../../../../testing/fakes/recording_notifications.ts';
+import { MemoryPreferences } from '../../../../testing/fakes/scripted_platform.ts';
 import { InvalidSettingValueError } from './settings_errors.ts';
 import { appSettingsProvider } from './settings_providers.ts';
 
@@ -226,5 +229,24 @@ describe('AppSettingsNotifier', () => {
   ])('reads a stored critical channel version %j as %i', (row, version) => {
     const box = new FakeOpenBox('settings', row === undefined ? {} : { [criticalChannelVersionKey]: row });
     expect(readCriticalChannelVersion(box)).toBe(version);
+  });
+});
+
+describe('the critical tone change over the real channels', () => {
+  it('moves the critical channel from v1 to v2 with the new sound and points the preference at it', async () => {
+    const plugin = new RecordingNotifications();
+    const preferences = new MemoryPreferences();
+    const r = rig(undefined, [notificationChannelsHelperProvider.overrideWithValue(new NotificationChannels(plugin, preferences))]);
+    await r.notifier().setSoundForSeverity('critical', 'content://media/internal/audio/media/3');
+    expect(plugin.channelOps.slice(0, 4)).toEqual([
+      'delete twalert_monitoring_indicator_v1',
+      'delete twalert_monitoring_indicator_v2',
+      'delete twalert_critical_v1',
+      'create twalert_critical_v2',
+    ]);
+    const critical = plugin.calls.find((c) => c.op === 'createChannel');
+    expect(critical?.op === 'createChannel' && critical.channel.sound).toEqual({ kind: 'uri', uri: 'content://media/internal/audio/media/3' });
+    expect(preferences.values.get('platform.critical_channel_id')).toBe('twalert_critical_v2');
+    expect(warnings).toEqual([]);
   });
 });

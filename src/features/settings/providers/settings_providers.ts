@@ -15,10 +15,10 @@ import { openedBoxesProvider } from '../../../core/providers/storage_providers.t
 import { logger } from '../../../core/utils/logger.ts';
 import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
 import { lookupAppLocalizations } from '../../../l10n/lookup.ts';
-import { readCriticalChannelVersion, writeCriticalChannelVersion } from '../data/critical_channel_version.ts';
+import { readCriticalChannelVersion, writeCriticalChannelVersion } from '../../../core/notifications/critical_channel_version.ts';
 import { SettingsRepository } from '../data/settings_repository.ts';
 import { InvalidSettingValueError } from './settings_errors.ts';
-import { notificationChannelsHelperProvider } from './notification_channels_helper_provider.ts';
+import { notificationChannelsHelperProvider } from '../../../core/notifications/notification_providers.ts';
 
 const logTag = 'settings';
 

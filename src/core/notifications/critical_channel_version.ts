@@ -1,5 +1,4 @@
-import type { OpenBox } from '../../../../device/api.ts';
-import { toBoxValue } from './box_row.ts';
+import type { OpenBox } from '../../../device/api.ts';
 
 /** The key of the critical notification channel's version in the settings box. */
 export const criticalChannelVersionKey = 'notification_channels.critical_channel_version';
@@ -17,5 +16,20 @@ export function readCriticalChannelVersion(settingsBox: OpenBox): number {
 }
 
 export async function writeCriticalChannelVersion(settingsBox: OpenBox, version: number): Promise<void> {
-  await settingsBox.put(criticalChannelVersionKey, toBoxValue({ version }));
+  await settingsBox.put(criticalChannelVersionKey, new Map([['version', version]]));
+}
+
+/** "twalert_critical_v<version>". */
+export function currentCriticalChannelId(version: number): string {
+  return `twalert_critical_v${version}`;
+}
+
+/** The id of the critical channel the stored version names. */
+export function resolveCriticalChannelId(settingsBox: OpenBox): string {
+  return currentCriticalChannelId(readCriticalChannelVersion(settingsBox));
+}
+
+/** Whether a channel id is one of the versioned critical channels (not the running-alarm one). */
+export function isCriticalChannelId(channelId: string): boolean {
+  return /^twalert_critical_v[1-9][0-9]*$/.test(channelId);
 }

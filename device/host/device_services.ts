@@ -1,0 +1,42 @@
+import path from 'node:path';
+import type { HostLog } from '../bridge/host/host_log.ts';
+import type { HostPort } from '../bridge/host/host_port.ts';
+import { AppPresence, lifecycleHostPort } from '../bridge/host/ports/lifecycle_port.ts';
+import { methodChannelsHostPort, preferencesHostPort } from '../bridge/host/ports/platform_channels_port.ts';
+import type { WireValue } from '../bridge/wire_codec.ts';
+import type { DataFolder } from './data_folder.ts';
+import { deviceShellExtension } from './device_shell_extension.ts';
+import type { HostExtension } from './host_extension.ts';
+import { composeDeviceNative, type DeviceNative } from './native/device_native.ts';
+import { NotificationTray } from './notification_tray.ts';
+import { PreferencesStore } from './preferences_store.ts';
+
+/** The phone's own services beside the app's storage: notification centre, preferences, native part, the app's presence. */
+export interface DeviceServices {
+  readonly tray: NotificationTray;
+  readonly preferences: PreferencesStore;
+  readonly native: DeviceNative;
+  readonly presence: AppPresence;
+  /** Their ports for the page (the notification port is offered with the others). */
+  readonly ports: readonly HostPort[];
+  /** What the shell reaches of them; `emit` is bound once the host runs. */
+  shellExtension(emit: (port: string, name: string, payload: WireValue) => boolean, testMode: boolean): HostExtension;
+}
+
+/** Opens them over the data folder: channels, Do Not Disturb settings and preferences persist there. */
+export async function openDeviceServices(folder: DataFolder, log: HostLog): Promise<DeviceServices> {
+  const tray = new NotificationTray({ file: path.join(folder.root, 'notification_centre.json'), log });
+  const preferences = new PreferencesStore(path.join(folder.root, 'preferences.json'));
+  await tray.load();
+  await preferences.load();
+  const native = composeDeviceNative({ tray, preferences, log });
+  const presence = new AppPresence();
+  return {
+    tray,
+    preferences,
+    native,
+    presence,
+    ports: [preferencesHostPort(preferences), methodChannelsHostPort(native.part), lifecycleHostPort(presence)],
+    shellExtension: (emit, testMode) => deviceShellExtension({ tray, native, presence, preferences, emit, testMode }),
+  };
+}

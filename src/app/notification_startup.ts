@@ -1,0 +1,123 @@
+import { MissingImplementation } from '../../device/api.ts';
+import { AudioSessionGate } from '../core/audio/audio_session.ts';
+import { audioSessionGateProvider } from '../core/audio/audio_providers.ts';
+import { BufferedBroadcast } from '../core/notifications/buffered_broadcast.ts';
+import { resolveCriticalChannelId } from '../core/notifications/critical_channel_version.ts';
+import { DndBypass } from '../core/notifications/dnd_bypass.ts';
+import { LocalNotifications } from '../core/notifications/local_notifications.ts';
+import type { NotificationActionEvent } from '../core/notifications/notification_action_event.ts';
+import { CriticalChannelOptions, NotificationChannels } from '../core/notifications/notification_channels.ts';
+import { dndBypassStatusProvider, localNotificationsImplProvider, notificationPluginProvider } from '../core/notifications/notification_providers.ts';
+import {
+  audioPlayerPortProvider,
+  audioSessionPortProvider,
+  methodChannelsPortProvider,
+  preferencesPortProvider,
+  schedulerPortProvider,
+} from '../core/platform/platform_providers.ts';
+import type { Override } from '../core/providers/provider.ts';
+import { logger } from '../core/utils/logger.ts';
+import { appLocalizationsDelegate } from '../l10n/lookup.ts';
+import { absentAudioPlayer, absentAudioSession, absentMethodChannels, absentNotifications, absentPreferences } from './absent_platform.ts';
+import type { StartupPorts, StartupState, StartupStep } from './app_initializer.ts';
+
+const logTag = 'boot';
+
+/** What the notification steps make before the container exists. */
+export interface StartupNotifications {
+  readonly facade: LocalNotifications;
+  readonly audioSession: AudioSessionGate;
+  /** Whether the current critical channel bypasses Do Not Disturb; null when it could not be learnt. */
+  bypassStatus: boolean | null;
+}
+
+const made = new WeakMap<StartupState, StartupNotifications>();
+
+function notificationsOf(state: StartupState): StartupNotifications {
+  const found = made.get(state);
+  if (found === undefined) throw new Error('start-up: the notification objects are used before the step that makes them');
+  return found;
+}
+
+function platformOf(ports: StartupPorts) {
+  return {
+    notifications: ports.notifications ?? absentNotifications,
+    methodChannels: ports.methodChannels ?? absentMethodChannels,
+    preferences: ports.preferences ?? absentPreferences,
+    audioSession: ports.audioSession ?? absentAudioSession,
+    audioPlayer: ports.audioPlayer ?? absentAudioPlayer,
+  };
+}
+
+/** The notification objects, the channels with the Do Not Disturb bypass, and the audio session, before the container. */
+export const notificationSteps: readonly StartupStep[] = Object.freeze([
+  {
+    name: 'notification objects',
+    run: (state: StartupState) => {
+      const platform = platformOf(state.ports);
+      const channels = new NotificationChannels(platform.notifications, platform.preferences);
+      const facade = new LocalNotifications(platform.notifications, channels, new BufferedBroadcast<NotificationActionEvent>('local_notifications'));
+      made.set(state, { facade, audioSession: new AudioSessionGate(platform.audioSession), bypassStatus: null });
+    },
+  },
+  {
+    name: 'notification channels',
+    run: async (state: StartupState) => {
+      const notifications = notificationsOf(state);
+      try {
+        await notifications.facade.initialize();
+        const english = await appLocalizationsDelegate.load('en');
+        await notifications.facade.ensureChannels(english, CriticalChannelOptions.fromBox(state.boxes.settings));
+        const channelId = resolveCriticalChannelId(state.boxes.settings);
+        const status = await new DndBypass(platformOf(state.ports).methodChannels).applyToChannel(channelId);
+        notifications.bypassStatus = status;
+        logger.info(`app_initializer: critical channel bypassDnd=${status}`, logTag);
+      } catch (error) {
+        if (error instanceof MissingImplementation) {
+          logger.verbose('app_initializer: notification plugin channel unavailable; skipping channel pre-creation', logTag, { error });
+          return;
+        }
+        logger.warn('app_initializer: notification channel pre-creation failed', logTag, { error });
+      }
+    },
+  },
+  {
+    name: 'audio session',
+    run: async (state: StartupState) => {
+      try {
+        await notificationsOf(state).audioSession.ensureAudioSessionConfigured();
+      } catch (error) {
+        if (error instanceof MissingImplementation) {
+          logger.verbose('app_initializer: audio session plugin unavailable; skipping pre-configure', logTag, { error });
+          return;
+        }
+        logger.warn('app_initializer: audio session configure failed; preview/critical-alarm audio may misroute on this device', logTag, { error });
+      }
+    },
+  },
+]);
+
+/** The container's notification entries: the plugin and the facade made above, and the platform ports behind them. */
+export function notificationOverrides(state: StartupState): Override[] {
+  const platform = platformOf(state.ports);
+  const notifications = notificationsOf(state);
+  return [
+    notificationPluginProvider.overrideWithValue(platform.notifications),
+    localNotificationsImplProvider.overrideWithValue(notifications.facade),
+    methodChannelsPortProvider.overrideWithValue(platform.methodChannels),
+    preferencesPortProvider.overrideWithValue(platform.preferences),
+    audioSessionPortProvider.overrideWithValue(platform.audioSession),
+    audioSessionGateProvider.overrideWithValue(notifications.audioSession),
+    audioPlayerPortProvider.overrideWithValue(platform.audioPlayer),
+    ...(state.ports.scheduler === undefined ? [] : [schedulerPortProvider.overrideWithValue(state.ports.scheduler)]),
+  ];
+}
+
+/** The bypass status learnt with the channels, once the container holds its entry. */
+export const dndBypassStatusStep: StartupStep = Object.freeze({
+  name: 'do not disturb bypass status',
+  run: (state: StartupState) => {
+    const status = notificationsOf(state).bypassStatus;
+    if (status !== null) state.container.read(dndBypassStatusProvider.notifier).state = status;
+  },
+});

@@ -1,0 +1,106 @@
+// Test hooks of the page. The browser entry loads this module only in the
+// test build (vite build --mode e2e); the production bundle has none of it.
+import type { ClockPort } from '../../device/api.ts';
+import { alertNotificationIdFor } from '../core/notifications/alert_notification.ts';
+import { AlertPayload } from '../core/notifications/alert_payload.ts';
+import { CriticalTestChannel } from '../core/notifications/dnd_bypass.ts';
+import { methodChannelsPortProvider } from '../core/platform/platform_providers.ts';
+import { localNotificationsImplProvider, notificationsLocalizationsBuilderProvider } from '../core/notifications/notification_providers.ts';
+import { logger } from '../core/utils/logger.ts';
+import { appSettingsProvider } from '../features/settings/providers/settings_providers.ts';
+import type { StartupResult } from './app_initializer.ts';
+
+export interface TestRowState {
+  readonly saving: boolean;
+  readonly saved: number;
+  readonly error: string | null;
+}
+
+/** What the e2e tests call in the page (through the browser's evaluate). */
+export interface PageTestApi {
+  /** The critical tone change of the settings, with its whole channel path. */
+  setCriticalTone(toneId: string): Promise<void>;
+  /** Posts an alert notice from the page; resolves with its id. */
+  postNotice(notice: { serverId: string; alertId: string; title: string; body: string; actions: string; channelId?: string }): Promise<number>;
+  /** Asks the native part for a synthetic critical alarm; resolves with whether the call completed. */
+  fireSyntheticCritical(alert: { serverId: string; alertId: string; title: string; body: string; actions: string }): Promise<boolean>;
+  /** Every notification action event the page has received, in order. */
+  actionEvents(): Array<{ actionId: string; payload: Record<string, unknown> }>;
+}
+
+export interface PageTestHooks {
+  addTestRow(): void;
+  /** The app has started: the hooks begin to record its notification actions. */
+  appStarted(): void;
+}
+
+interface HookContext {
+  readonly clock: ClockPort;
+  readonly started: () => StartupResult | null;
+  readonly onTestRow: (row: TestRowState) => void;
+}
+
+function containerOf(started: StartupResult | null) {
+  const container = started?.container;
+  if (container === undefined) throw new Error('the app has not started');
+  return container;
+}
+
+/** Installs the page's test API on the window and returns the hooks the start-up view shows. */
+export function installTestHooks(context: HookContext): PageTestHooks {
+  const events: Array<{ actionId: string; payload: Record<string, unknown> }> = [];
+  let listening = false;
+  const listen = (): void => {
+    if (listening) return;
+    const started = context.started();
+    if (started?.container === undefined) return;
+    listening = true;
+    started.container.read(localNotificationsImplProvider).actions.listen((event) => events.push({ actionId: event.actionId, payload: { ...event.payload } }));
+  };
+  const api: PageTestApi = {
+    async setCriticalTone(toneId) {
+      await containerOf(context.started()).read(appSettingsProvider.notifier).setSoundForSeverity('critical', toneId);
+    },
+    async postNotice(notice) {
+      const container = containerOf(context.started());
+      const id = alertNotificationIdFor(notice.serverId, notice.alertId);
+      await container.read(localNotificationsImplProvider).showAlert({
+        actions: notice.actions,
+        body: notice.body,
+        channelId: notice.channelId ?? 'twalert_warning_v1',
+        localizations: container.read(notificationsLocalizationsBuilderProvider)(),
+        notificationId: id,
+        payload: { type: 'alert', alert_id: notice.alertId, server_id: notice.serverId, severity: 'warning' },
+        title: notice.title,
+      });
+      return id;
+    },
+    fireSyntheticCritical(alert) {
+      const container = containerOf(context.started());
+      const payload = new AlertPayload({ type: 'alert', alertId: alert.alertId, serverId: alert.serverId, severity: 'critical', triggerName: alert.title, message: alert.body, actions: alert.actions });
+      return new CriticalTestChannel(container.read(methodChannelsPortProvider)).fireSyntheticCritical(payload.toFcmData());
+    },
+    actionEvents() {
+      listen();
+      return events.map((e) => ({ ...e }));
+    },
+  };
+  (window as unknown as { tarnwickTestHooks?: PageTestApi }).tarnwickTestHooks = api;
+  let row: TestRowState = { saving: false, saved: 0, error: null };
+  return {
+    appStarted: listen,
+    addTestRow() {
+      const started = context.started();
+      if (started === null) return;
+      const written = started.boxes.serverInfoCache.put(`e2e.probe.${crypto.randomUUID()}`, new Map([['written_at', context.clock.now()]]));
+      context.onTestRow((row = { ...row, saving: true, error: null }));
+      written.then(
+        () => context.onTestRow((row = { saving: false, saved: row.saved + 1, error: null })),
+        (e: unknown) => {
+          logger.warn('test_hooks: the test row was not written', 'boot', { error: e });
+          context.onTestRow((row = { saving: false, saved: row.saved, error: e instanceof Error ? e.message : String(e) }));
+        },
+      );
+    },
+  };
+}

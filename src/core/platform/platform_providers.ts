@@ -1,0 +1,25 @@
+import type { AudioPlayerPort, AudioSessionPort, MethodChannelsPort, PreferencesPort, SchedulerPort } from '../../../device/api.ts';
+import { UnimplementedError } from '../providers/errors.ts';
+import { provider, type Provider } from '../providers/provider.ts';
+
+function slot<T>(name: string): Provider<T> {
+  return provider<T>(
+    () => {
+      throw new UnimplementedError(`${name} is a slot: the entry must supply the device's port at app start`);
+    },
+    { name },
+  );
+}
+
+/** The app's native part; the entry supplies the device's port. */
+export const methodChannelsPortProvider = slot<MethodChannelsPort>('methodChannelsPortProvider');
+
+/** The platform preference store the native part reads. */
+export const preferencesPortProvider = slot<PreferencesPort>('preferencesPortProvider');
+
+export const audioSessionPortProvider = slot<AudioSessionPort>('audioSessionPortProvider');
+
+export const audioPlayerPortProvider = slot<AudioPlayerPort>('audioPlayerPortProvider');
+
+/** The isolate's timers; start-up supplies the entry's scheduler (fake time under test). */
+export const schedulerPortProvider = slot<SchedulerPort>('schedulerPortProvider');
