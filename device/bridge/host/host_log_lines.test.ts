@@ -7,8 +7,8 @@ import type { HostLog } from './host_log.ts';
 import { printable } from './host_log.ts';
 import { RefusalLog } from './refusal_log.ts';
 
-/** Control characters a log line must never carry: C0, DEL and C1. */
-const controlCharacter = /[\u0000-\u001f\u007f-\u009f]/;
+/** Whether a log line carries a control character: C0, DEL or C1. */
+const hasControlCharacter = (line: string): boolean => [...line].some((c) => c < ' ' || (c >= '\u007f' && c <= '\u009f'));
 
 /** One raw HTTP request, bytes as given (latin1), and the status line of the answer. */
 function rawRequest(port: number, request: string): Promise<string> {
@@ -56,7 +56,7 @@ describe('host log lines of requests', () => {
     expect(status).toBe('HTTP/1.1 403 Forbidden');
     const refusal = lines().find((l) => l.includes('Sec-Fetch-Site'));
     expect(refusal).toContain('Sec-Fetch-Site \\u009b31m\\u0085forged line');
-    expect(lines().filter((l) => controlCharacter.test(l))).toEqual([]);
+    expect(lines().filter(hasControlCharacter)).toEqual([]);
   });
 
   it.each<[string, string, string]>([
