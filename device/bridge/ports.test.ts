@@ -115,30 +115,13 @@ describe('bridged ports over the real device implementations', () => {
       expect(error).toMatchObject({ name: 'BridgeError', kind: 'badArguments' });
     });
 
-    it('refuses a value the box format cannot hold', async () => {
+    it('refuses a value the box format cannot hold with the box store\'s typed error', async () => {
       await boxes.init(rig.folder.appSupport);
       const box = await boxes.openBox('alerts', key, 'map');
       const error = await box.put('k', { not: 'a map' } as unknown as BoxValue).catch((e: unknown) => e);
-      expect(error).toMatchObject({ kind: 'badArguments' });
-      // The refused write is undone in memory, as the device's own box would.
+      expect(error).toBeInstanceOf(BoxStoreError);
+      expect(error).toMatchObject({ kind: 'invalidValue' });
       expect(box.has('k')).toBe(false);
-    });
-
-    it('undoes a write the device refuses, unless a later write has replaced it', async () => {
-      await boxes.init(rig.folder.appSupport);
-      const box = await boxes.openBox('orvid', key, 'text');
-      await box.put('k', 'a');
-      const refused = box.put('k', new Map([['x', 1]]));
-      expect(box.get('k')).toEqual(new Map([['x', 1]]));
-      expect(await refused.catch((e: unknown) => e)).toMatchObject({ name: 'BoxStoreError', kind: 'invalidValue' });
-      expect(box.get('k')).toBe('a');
-
-      const refusedAgain = box.put('k', new Map([['y', 2]]));
-      const later = box.put('k', 'b');
-      await expect(refusedAgain).rejects.toBeInstanceOf(BoxStoreError);
-      await later;
-      expect(box.get('k')).toBe('b');
-      expect((await boxes.lookup('orvid', key)).get('k')).toBe('b');
     });
 
     it('rebuilds the box store\'s typed error on the page (a box open twice is locked)', async () => {

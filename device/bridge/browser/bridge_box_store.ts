@@ -1,4 +1,5 @@
-import type { BoxKind, BoxStorePort, BoxValue, OpenBox } from '../../api.ts';
+import { BoxStoreError, type BoxKind, type BoxStorePort, type BoxValue, type OpenBox } from '../../api.ts';
+import { checkBoxKey, checkBoxValueKind, isBoxValue } from '../../ports/box_rules.ts';
 import { BridgeError } from '../bridge_error.ts';
 import { isWireRecord, type WireValue } from '../wire_codec.ts';
 import type { BridgeConnection, RestoreStep } from './bridge_connection.ts';
@@ -12,8 +13,13 @@ type WriteOp =
 
 interface PendingWrite {
   readonly op: WriteOp;
-  /** The entries this write replaced, for the undo when the device refuses it. */
-  readonly before: ReadonlyMap<string, BoxValue | undefined>;
+  /**
+   * What each key this write touched held before it, for the undo when the
+   * device refuses it. A refused write hands its own "before" on to the next
+   * pending write of the same key, so that a refusal of that one too restores
+   * what the box file holds.
+   */
+  readonly before: Map<string, BoxValue | undefined>;
   readonly resolve: () => void;
   readonly reject: (error: Error) => void;
 }
@@ -91,6 +97,15 @@ class BridgeOpenBox implements OpenBox {
   }
 
   put(key: string, value: BoxValue): Promise<void> {
+    // Refused here, before memory changes, with the errors the device's own box gives.
+    try {
+      this.ensureOpen();
+      checkBoxKey(this.name, key);
+      checkBoxValueKind(this.name, this.kind, value);
+      if (!isBoxValue(value)) throw new BoxStoreError('invalidValue', `box "${this.name}": a value the box format cannot hold`);
+    } catch (e) {
+      return Promise.reject(e as Error);
+    }
     return this.write({ kind: 'put', key, value });
   }
 
@@ -133,8 +148,12 @@ class BridgeOpenBox implements OpenBox {
     this.handle = null;
   }
 
+  private ensureOpen(): void {
+    if (this.closed) throw new BoxStoreError('closed', `box "${this.name}" is closed`);
+  }
+
   private write(op: WriteOp): Promise<void> {
-    if (this.closed) return Promise.reject(new BridgeError('badArguments', `box "${this.name}" is closed`));
+    if (this.closed) return Promise.reject(new BoxStoreError('closed', `box "${this.name}" is closed`));
     const before = new Map<string, BoxValue | undefined>();
     const touched = op.kind === 'clear' ? [...this.entries.keys()] : [op.key];
     for (const key of touched) before.set(key, this.entries.get(key));
@@ -174,7 +193,7 @@ class BridgeOpenBox implements OpenBox {
     this.pending.splice(index, 1);
     if (error === null) write.resolve();
     else {
-      this.undo(write);
+      this.undo(write, index);
       write.reject(error);
     }
     if (this.pending.length === 0 && this.drained !== null) {
@@ -183,13 +202,20 @@ class BridgeOpenBox implements OpenBox {
     }
   }
 
-  /** The device refused the write: restore the earlier value of each key that still holds what this write left. */
-  private undo(write: PendingWrite): void {
-    const { op } = write;
+  /**
+   * The device refused the write, which sat at `index` of the pending list
+   * (the writes after it have moved up into its place): a key that a later
+   * pending write also touches keeps that write's value and hands it this
+   * write's "before"; every other key goes back to its "before".
+   */
+  private undo(write: PendingWrite, index: number): void {
+    const laterWrites = this.pending.slice(index);
     for (const [key, previous] of write.before) {
-      const now = this.entries.get(key);
-      const stillOurs = op.kind === 'put' ? this.entries.has(key) && now === op.value : !this.entries.has(key);
-      if (!stillOurs) continue;
+      const later = laterWrites.find((other) => other.before.has(key));
+      if (later !== undefined) {
+        later.before.set(key, previous);
+        continue;
+      }
       if (previous === undefined) this.entries.delete(key);
       else this.entries.set(key, previous);
     }
