@@ -190,9 +190,13 @@ describe('bridged ports over the real device implementations', () => {
   describe('http', () => {
     let server: http.Server;
     let base: string;
+    /** Settles when the server has a request for /slow, which it never answers. */
+    let slowSeen: Promise<void>;
     beforeEach(async () => {
+      let markSlowSeen!: () => void;
+      slowSeen = new Promise((resolve) => (markSlowSeen = resolve));
       server = http.createServer((req, res) => {
-        if (req.url === '/slow') return; // never answers
+        if (req.url === '/slow') return markSlowSeen();
         res.writeHead(201, { 'x-echo': req.headers['x-probe'] ?? '' });
         req.pipe(res);
       });
@@ -215,7 +219,9 @@ describe('bridged ports over the real device implementations', () => {
     it('cancels a request on the device when the page aborts it', async () => {
       const controller = new AbortController();
       const pending = new BridgeHttp(page).send({ method: 'GET', url: `${base}/slow`, signal: controller.signal });
-      setTimeout(() => controller.abort(), 50);
+      // In flight: the device has sent it and the server holds it.
+      await slowSeen;
+      controller.abort();
       const error = await pending.catch((e: unknown) => e);
       expect(error).toBeInstanceOf(HttpFailure);
       expect(error).toMatchObject({ kind: 'cancelled' });
