@@ -147,3 +147,83 @@ describe('the page\'s box over a real host', () => {
     await expect(box.put('k', 'b')).rejects.toMatchObject({ name: 'BoxStoreError', kind: 'closed' });
   });
 });
+
+describe('a box sent to the page in several pages', () => {
+  let folder: string;
+  let t: TestHost;
+  let page: BridgeConnection;
+  let boxes: BridgeBoxStore;
+  /** How often the page asked the device for a further page. */
+  let pageAsks = 0;
+
+  /** A row of 100 fields: about 160 of them fill a page. */
+  const row = (i: number): BoxValue => new Map<BoxValue, BoxValue>(Array.from({ length: 100 }, (_, f) => [`field_${f}`, f === 0 ? `row ${i}` : f]));
+  const rows = 700;
+  const name = (i: number): string => `row-${i.toString().padStart(4, '0')}`;
+
+  beforeEach(async () => {
+    folder = await mkdtemp(path.join(os.tmpdir(), 'tw-page-box-'));
+    // The box file as the device wrote it: rows put out of order, every seventh deleted again.
+    const device = new NodeBoxStore();
+    await device.init(folder);
+    const written = await device.openBox('alerts', key, 'map');
+    for (let i = rows - 1; i >= 0; i--) await written.put(name(i), row(i));
+    for (let i = 0; i < rows; i += 7) await written.delete(name(i));
+    await written.close();
+
+    const port = boxStoreHostPort({ store: new NodeBoxStore(), dataFolder: folder, log: hostLogOver({ write: () => {} }, 'device_host') });
+    const counting = {
+      name: port.name,
+      attach: (scope: Parameters<typeof port.attach>[0]) => {
+        const session = port.attach(scope);
+        const entries = session.methods['entries'];
+        return {
+          ...session,
+          methods: { ...session.methods, entries: (args: Parameters<NonNullable<typeof entries>>[0]) => (pageAsks++, (entries as NonNullable<typeof entries>)(args)) },
+        };
+      },
+    };
+    t = await startTestHost([counting]);
+    page = nodePage(t.origin);
+    boxes = new BridgeBoxStore(page);
+    await page.start();
+    await boxes.init(folder);
+  });
+
+  afterEach(async () => {
+    page.stop();
+    await t.host.stop();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  const deviceView = async (): Promise<[string, BoxValue][]> => {
+    const reader = new NodeBoxStore();
+    await reader.init(folder);
+    return [...(await reader.lookup('alerts', key))];
+  };
+  const pageView = (box: OpenBox): [string, BoxValue][] => box.keys().map((k) => [k, box.get(k) as BoxValue]);
+
+  it('opens with every live entry in key order, and reopens with the changes made since', async () => {
+    const expected = await deviceView();
+    expect(expected).toHaveLength(rows - Math.ceil(rows / 7));
+    const box = await boxes.openBox('alerts', key, 'map');
+    expect(pageAsks).toBeGreaterThanOrEqual(3);
+    expect(box.length).toBe(expected.length);
+    expect(pageView(box)).toEqual(expected);
+    expect(box.values()).toEqual(expected.map(([, v]) => v));
+
+    // Deletes across page borders, a new first and last key, a key that was deleted before.
+    await Promise.all([box.delete(name(1)), box.delete(name(350)), box.delete(name(rows - 1)), box.put('a-first', row(-1)), box.put('z-last', row(-2)), box.put(name(7), row(7))]);
+    expect(box.keys()[0]).toBe('a-first');
+    expect(box.keys().at(-1)).toBe('z-last');
+    const changed = await deviceView();
+    expect(pageView(box)).toEqual(changed);
+    await box.close();
+
+    pageAsks = 0;
+    const again = await boxes.openBox('alerts', key, 'map');
+    expect(pageAsks).toBeGreaterThanOrEqual(3);
+    expect(pageView(again)).toEqual(changed);
+    expect(await boxes.lookup('alerts', key)).toEqual(new Map(changed));
+  });
+});
