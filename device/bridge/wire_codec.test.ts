@@ -12,6 +12,9 @@ describe('wire codec', () => {
     ['maps with keys of any type, in order', new Map<WireValue, WireValue>([['b', 1], [2, 'two'], [null, true], [new Uint8Array([9]), new Map([['x', [1]]])]])],
     ['records', { a: 1, b: { c: [null, 'd'] }, e: undefined }],
     ['a key named __proto__ stays data', JSON.parse('{"__proto__": {"polluted": true}}') as WireValue],
+    // Short keys are shared between rows by a table indexed by a hash of their bytes: many keys share a slot.
+    ['thousands of distinct short map keys, twice over', [0, 1].map(() => new Map<WireValue, WireValue>(Array.from({ length: 5000 }, (_, i) => [`k${i}`, i])))],
+    ['map keys and field names of every length and script', [new Map<WireValue, WireValue>([['é', 1], ['x'.repeat(33), 2], ['', 3], ['𝄞', 4]]), { é: 1, ['y'.repeat(40)]: 2, '': 3 }]],
   ])('round-trips %s', (_name, value) => {
     const decoded = decodeWire(encodeWire(value));
     expect(decoded).toStrictEqual(value);

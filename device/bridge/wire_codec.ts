@@ -52,11 +52,26 @@ export const maxWireDepth = 64;
  */
 export const maxWireValues = 1 << 20;
 
-/** Texts up to this many UTF-16 units are encoded and decoded byte by byte; longer ones by the platform's UTF-8 codec. */
+/** Texts up to this many UTF-16 units are encoded byte by byte; longer ones by the platform's UTF-8 encoder. */
 const shortText = 48;
+
+/** ASCII texts up to this many bytes are read as Latin-1 spans where Node's Buffer is there; longer ones by the UTF-8 decoder. */
+const asciiSpan = 256;
+
+/** Map keys and field names up to this many bytes are looked up in the key table first. */
+const shortKey = 32;
+const keyTableSize = 1024;
+/** Recently decoded short keys, by a hash of their bytes (see `keyText`); strings are immutable, so sharing them is safe. */
+const keyTable: (string | undefined)[] = new Array<string | undefined>(keyTableSize);
 
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
+
+/** Node's Buffer, where there is one: it turns a span of ASCII bytes into text at half the cost of a TextDecoder call. */
+interface Latin1View {
+  latin1Slice(start: number, end: number): string;
+}
+const nodeBuffer = (globalThis as unknown as { Buffer?: { from(buffer: ArrayBufferLike, offset: number, length: number): Latin1View } }).Buffer;
 
 export function isWireRecord(value: unknown): value is WireRecord {
   if (typeof value !== 'object' || value === null) return false;
@@ -210,8 +225,12 @@ class Reader {
   /** Values this message may still hold. */
   private budget = maxWireValues;
 
+  /** The message as a Node Buffer over the same memory (no copy), for ASCII texts; null outside Node. */
+  private readonly latin1: Latin1View | null;
+
   constructor(private readonly bytes: Uint8Array) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.latin1 = nodeBuffer === undefined ? null : nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 
   get remaining(): number {
@@ -261,21 +280,63 @@ class Reader {
     const end = start + length;
     this.offset = end;
     const bytes = this.bytes;
-    if (length <= shortText) {
-      let text = '';
+    if (this.latin1 !== null && length <= asciiSpan) {
       let i = start;
-      for (; i < end; i++) {
-        const b = bytes[i] as number;
-        if (b >= 0x80) break;
-        text += String.fromCharCode(b);
-      }
-      if (i === end) return text;
+      while (i < end && (bytes[i] as number) < 0x80) i++;
+      // ASCII bytes are their own code units: nothing to validate.
+      if (i === end) return this.latin1.latin1Slice(start, end);
     }
+    return this.utf8(start, end);
+  }
+
+  private utf8(start: number, end: number): string {
     try {
-      return utf8Decoder.decode(bytes.subarray(start, end));
+      return utf8Decoder.decode(this.bytes.subarray(start, end));
     } catch {
       throw new WireFormatError('text that is not valid UTF-8');
     }
+  }
+
+  /** The type byte of the next value, not consumed; -1 at the end. */
+  peek(): number {
+    return this.remaining > 0 ? (this.bytes[this.offset] as number) : -1;
+  }
+
+  /**
+   * A text that is a map key or a record field name. The same few short
+   * names start every row of a box page; the last text seen in each slot of
+   * a small table is handed out again when its bytes match, instead of a new
+   * string per row.
+   */
+  keyText(): string {
+    const length = this.u32();
+    if (length > shortKey) {
+      this.offset -= 4;
+      return this.text();
+    }
+    this.need(length);
+    const start = this.offset;
+    const end = start + length;
+    const bytes = this.bytes;
+    let hash = length;
+    let i = start;
+    for (; i < end; i++) {
+      const b = bytes[i] as number;
+      if (b >= 0x80) break;
+      hash = (Math.imul(hash, 31) + b) | 0;
+    }
+    this.offset = end;
+    if (i < end) return this.utf8(start, end);
+    const slot = hash & (keyTableSize - 1);
+    const known = keyTable[slot];
+    if (known !== undefined && known.length === length) {
+      let same = true;
+      for (let j = 0; j < length && same; j++) same = known.charCodeAt(j) === bytes[start + j];
+      if (same) return known;
+    }
+    const text = this.latin1 !== null ? this.latin1.latin1Slice(start, end) : this.utf8(start, end);
+    keyTable[slot] = text;
+    return text;
   }
 
   /**
@@ -322,8 +383,18 @@ function readValue(r: Reader, depth: number): WireValue {
       const n = r.count('map');
       const map = new Map<WireValue, WireValue>();
       for (let i = 0; i < n; i++) {
-        const k = readValue(r, depth + 1);
-        map.set(k, readValue(r, depth + 1));
+        let k: WireValue;
+        if (r.peek() === Tag.text) {
+          r.spend();
+          r.byte();
+          k = r.keyText();
+        } else k = readValue(r, depth + 1);
+        // Text, the commonest value of a row, without the general step.
+        if (r.peek() === Tag.text) {
+          r.spend();
+          r.byte();
+          map.set(k, r.text());
+        } else map.set(k, readValue(r, depth + 1));
       }
       return map;
     }
@@ -340,7 +411,7 @@ function readRecord(r: Reader, depth: number, seen: ((key: string, value: WireVa
   const n = r.count('record');
   const record: Record<string, WireValue> = {};
   for (let i = 0; i < n; i++) {
-    const key = r.text();
+    const key = r.keyText();
     const value = readValue(r, depth + 1);
     // defineProperty for "__proto__" only: it stays a plain own property instead of replacing the prototype.
     if (key === '__proto__') Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });

@@ -10,6 +10,13 @@ import { maxWireValues } from '../../wire_codec.ts';
  */
 export const pageValueBudget = 32 * 1024;
 
+/**
+ * The first page is smaller: it is encoded right after the box has loaded,
+ * with nothing to overlap, so the sooner it is out the sooner the page
+ * decodes while the host encodes the next.
+ */
+const firstPageValueBudget = pageValueBudget / 8;
+
 /** One page of entries, in key order, and whether more follow. */
 export interface EntryPage {
   readonly entries: Map<string, BoxValue>;
@@ -44,6 +51,7 @@ function valueCount(value: BoxValue, limit: number): number {
  */
 export class EntryPager {
   private at = 0;
+  private budget = firstPageValueBudget;
   private keys: readonly string[] | null;
   private valueOf: ((key: string) => BoxValue | undefined) | null;
 
@@ -69,11 +77,12 @@ export class EntryPager {
       // The key and the value; the map itself is one more.
       const cost = 1 + valueCount(value, maxWireValues);
       if (cost >= maxWireValues) throw new BridgeError('remote', `a box entry holds more values than the bridge carries in one message (${maxWireValues})`);
-      if (entries.size > 0 && values + cost > pageValueBudget) break;
+      if (entries.size > 0 && values + cost > this.budget) break;
       entries.set(key, value);
       values += cost;
       this.at++;
     }
+    this.budget = pageValueBudget;
     const more = this.at < keys.length;
     if (!more) {
       this.keys = null;
