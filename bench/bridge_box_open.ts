@@ -91,7 +91,7 @@ async function seconds(work: () => Promise<void>): Promise<number> {
 const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function main(): Promise<void> {
-  const rounds = Number(process.argv[2] ?? 7);
+  const rounds = Number(process.argv[2] ?? 9);
   const root = await mkdtemp(join(tmpdir(), 'bridge-box-bench-'));
   const folder = dataFolderAt(root);
   await prepareDataFolder(folder);

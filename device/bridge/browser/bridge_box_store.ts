@@ -288,10 +288,9 @@ export class BridgeBoxStore implements BoxStorePort {
     for (let attempt = 1; ; attempt++) {
       const first = pageOf(await this.connection.call(boxStorePortName, method, args, { resend: true }), method);
       const handle = read(first.record);
-      const entries = addEntries(null, first.entries ?? null);
-      if (first.pager === null) return { entries, handle };
       try {
-        await this.restOfPages(first.pager, entries);
+        const entries = addEntries(null, first.entries ?? null);
+        if (first.pager !== null) await this.restOfPages(first.pager, entries);
         return { entries, handle };
       } catch (e) {
         if (isDisconnected(e) && attempt < maxPagedAttempts) continue;
