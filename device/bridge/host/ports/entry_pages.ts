@@ -17,6 +17,9 @@ export const pageValueBudget = 32 * 1024;
  */
 const firstPageValueBudget = pageValueBudget / 8;
 
+/** Values of the message around a page (its record fields, the reply's own): room kept for them beside the largest entry. */
+const envelopeValues = 16;
+
 /** One page of entries, in key order, and whether more follow. */
 export interface EntryPage {
   readonly entries: Map<string, BoxValue>;
@@ -76,7 +79,7 @@ export class EntryPager {
       if (value === undefined) throw new BridgeError('remote', 'a box entry went missing while its pages were sent');
       // The key and the value; the map itself is one more.
       const cost = 1 + valueCount(value, maxWireValues);
-      if (cost >= maxWireValues) throw new BridgeError('remote', `a box entry holds more values than the bridge carries in one message (${maxWireValues})`);
+      if (cost > maxWireValues - envelopeValues) throw new BridgeError('remote', `a box entry holds more values than the bridge carries in one message (${maxWireValues})`);
       if (entries.size > 0 && values + cost > this.budget) break;
       entries.set(key, value);
       values += cost;
