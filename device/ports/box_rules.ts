@@ -46,8 +46,12 @@ export function checkBoxValueKind(boxName: string, kind: BoxKind, value: BoxValu
   }
 }
 
-/** The most lists and maps a value sent to a box over the bridge may nest. */
-const maxShapeDepth = 64;
+/**
+ * The most lists and maps a box value may nest to be written through the
+ * bridge: below the bridge's own bound of 64, which also counts the call
+ * around the value.
+ */
+const maxShapeDepth = 60;
 
 /** Whether a value is made only of the types the box-file format holds (null, numbers, booleans, text, bytes, lists, maps). */
 export function isBoxValue(value: unknown, depth = 0): value is BoxValue {
