@@ -25,7 +25,7 @@ import { writeBoxFile } from './support/box_rows.ts';
 const key = new Uint8Array(randomBytes(32));
 const gc = (globalThis as { gc?: () => void }).gc;
 
-/** In the child: the device host as `npm start` composes it, answering "rss" lines with its resident set after a GC. */
+/** In the child: the device host as `npm start` composes it, answering "rss" lines with its resident set as it is and after a GC. */
 async function hostChild(dataDir: string): Promise<void> {
   await runHost({ dataDir, port: 0, caFile: null, pushRelay: false, webDir: '/nonexistent' });
   let pending = '';
@@ -33,16 +33,22 @@ async function hostChild(dataDir: string): Promise<void> {
     pending += chunk.toString('utf8');
     for (let line = pending.indexOf('\n'); line >= 0; line = pending.indexOf('\n')) {
       pending = pending.slice(line + 1);
+      const asItIs = process.memoryUsage().rss;
       gc?.();
       gc?.();
-      process.stdout.write(`rss ${process.memoryUsage().rss}\n`);
+      process.stdout.write(`rss ${asItIs} ${process.memoryUsage().rss}\n`);
     }
   });
 }
 
+interface Rss {
+  readonly asItIsMb: number;
+  readonly afterGcMb: number;
+}
+
 interface HostChild {
   readonly origin: string;
-  rssMb(): Promise<number>;
+  rssMb(): Promise<Rss>;
   stop(): Promise<void>;
 }
 
@@ -50,15 +56,15 @@ function startHostChild(dataDir: string): Promise<HostChild> {
   const child: ChildProcessWithoutNullStreams = spawn(process.execPath, [...process.execArgv, process.argv[1]!, '--host-child', dataDir], { stdio: ['pipe', 'pipe', 'pipe'] });
   child.stderr.on('data', () => {}); // the host's log lines; the bench reads none of them
   let text = '';
-  const waiting: ((rss: number) => void)[] = [];
+  const waiting: ((rss: Rss) => void)[] = [];
   return new Promise((resolve, reject) => {
     child.once('error', reject);
     child.once('exit', (code) => reject(new Error(`the device host exited with ${code}`)));
     child.stdout.on('data', (chunk: Buffer) => {
       text += chunk.toString('utf8');
-      for (let rss = /rss (\d+)\n/.exec(text); rss !== null; rss = /rss (\d+)\n/.exec(text)) {
+      for (let rss = /rss (\d+) (\d+)\n/.exec(text); rss !== null; rss = /rss (\d+) (\d+)\n/.exec(text)) {
         text = text.slice(rss.index + rss[0].length);
-        waiting.shift()?.(Number(rss[1]) / 2 ** 20);
+        waiting.shift()?.({ asItIsMb: Number(rss[1]) / 2 ** 20, afterGcMb: Number(rss[2]) / 2 ** 20 });
       }
       const shell = /device shell: (http:\/\/[^/\s]+)/.exec(text);
       if (shell === null) return;
@@ -150,8 +156,9 @@ async function main(): Promise<void> {
     const rssAfter = await host.rssMb();
     console.table(table);
     console.log(
-      `host RSS after a GC: ${rssBefore.toFixed(0)} MB before the page opened the boxes, ${rssAfter.toFixed(0)} MB after it closed them: ` +
-        `${(rssAfter / rssBefore).toFixed(2)}x (goal: <= 1.20x)`,
+      `host RSS after a GC: ${rssBefore.afterGcMb.toFixed(0)} MB before the page opened the boxes, ${rssAfter.afterGcMb.toFixed(0)} MB after it closed them: ` +
+        `${(rssAfter.afterGcMb / rssBefore.afterGcMb).toFixed(2)}x (goal: <= 1.20x); ` +
+        `as it was, before any GC: ${rssBefore.asItIsMb.toFixed(0)} MB and ${rssAfter.asItIsMb.toFixed(0)} MB`,
     );
   } finally {
     page.stop();
