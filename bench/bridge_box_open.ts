@@ -97,7 +97,7 @@ async function seconds(work: () => Promise<void>): Promise<number> {
 const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function main(): Promise<void> {
-  const rounds = Number(process.argv[2] ?? 9);
+  const rounds = Number(process.argv[2] ?? 15);
   const root = await mkdtemp(join(tmpdir(), 'bridge-box-bench-'));
   const folder = dataFolderAt(root);
   await prepareDataFolder(folder);
@@ -133,7 +133,7 @@ async function main(): Promise<void> {
       const ratios: number[] = [];
       const floors: number[] = [];
       const pages: number[] = [];
-      for (let round = 0; round < (rows > 10_000 ? Math.max(3, Math.ceil(rounds / 2)) : rounds); round++) {
+      for (let round = 0; round < (rows > 10_000 ? Math.max(3, Math.ceil(rounds / 3)) : rounds); round++) {
         // Taking turns: even rounds start with the floor, odd ones with the page.
         const order = round % 2 === 0 ? (['floor', 'page'] as const) : (['page', 'floor'] as const);
         const taken: Record<'floor' | 'page', number> = { floor: 0, page: 0 };

@@ -185,10 +185,11 @@ function writeValue(w: Writer, value: WireValue, depth: number): void {
   }
   if (value instanceof Map) {
     w.head(Tag.map, value.size);
-    for (const [k, v] of value as ReadonlyMap<WireValue, WireValue>) {
+    // forEach, not for-of: no entry array per entry, and box pages hold hundreds of thousands of them.
+    (value as ReadonlyMap<WireValue, WireValue>).forEach((v, k) => {
       writeValue(w, k, depth + 1);
       writeValue(w, v, depth + 1);
-    }
+    });
     return;
   }
   if (isWireRecord(value)) {

@@ -31,10 +31,12 @@ function isDisconnected(error: unknown): boolean {
 /** Adds a page of entries the device sent; the first page's map becomes the box's own, uncopied. */
 function addEntries(into: Map<string, BoxValue> | null, value: WireValue): Map<string, BoxValue> {
   if (!(value instanceof Map)) throw new BridgeError('badMessage', 'the device sent box entries that are not a map');
-  for (const [k, v] of value) {
-    if (typeof k !== 'string') throw new BridgeError('badMessage', 'the device sent a box key that is not text');
-    into?.set(k, v as BoxValue);
-  }
+  let textKeys = true;
+  (value as Map<WireValue, WireValue>).forEach((v, k) => {
+    if (typeof k !== 'string') textKeys = false;
+    else into?.set(k, v as BoxValue);
+  });
+  if (!textKeys) throw new BridgeError('badMessage', 'the device sent a box key that is not text');
   return into ?? (value as Map<string, BoxValue>);
 }
 

@@ -37,11 +37,13 @@ function valueCount(value: BoxValue, limit: number): number {
     return n;
   }
   if (value instanceof Map) {
-    let n = 1;
-    for (const [k, v] of value as ReadonlyMap<BoxValue, BoxValue>) {
-      n += valueCount(k, limit - n) + valueCount(v, limit - n);
-      if (n > limit) break;
-    }
+    let n = 1 + 2 * value.size;
+    // Scalars count one each, already counted; only nested lists and maps are walked.
+    (value as ReadonlyMap<BoxValue, BoxValue>).forEach((v, k) => {
+      if (n > limit) return;
+      if (typeof k === 'object' && k !== null && !(k instanceof Uint8Array)) n += valueCount(k, limit - n) - 1;
+      if (typeof v === 'object' && v !== null && !(v instanceof Uint8Array)) n += valueCount(v, limit - n) - 1;
+    });
     return n;
   }
   return 1;
