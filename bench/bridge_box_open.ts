@@ -88,7 +88,8 @@ function startHostChild(dataDir: string): Promise<HostChild> {
 }
 
 async function seconds(work: () => Promise<void>): Promise<number> {
-  gc?.();
+  // No forced GC before a round: it shrinks the young generation, which then costs whichever open runs next;
+  // the garbage one open leaves falls on the next, and the turns share it out.
   const start = process.hrtime.bigint();
   await work();
   return Number(process.hrtime.bigint() - start) / 1e9;
