@@ -89,7 +89,8 @@ export function boxStoreHostPort(options: BoxStoreHostPortOptions): HostPort {
             if (entry === undefined) throw new BridgeError('badArguments', `no pager ${id}`);
             // The page asks one page ahead; the ask after the last page is answered empty and ends the pager.
             if (entry.pager.done) pagers.delete(id);
-            return { ...entry.pager.next() };
+            const { entries, more } = entry.pager.next();
+            return { entries, more };
           },
           async put(args) {
             const [handle, key, value] = checkArgs(args, [count, text, boxValue]);
