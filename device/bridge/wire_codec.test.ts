@@ -191,11 +191,14 @@ describe('wire codec', () => {
     ['short text with an accent', 'déjà'],
     ['ASCII that turns non-ASCII late', `${'a'.repeat(40)}é`],
     ['astral characters', '𝄞'.repeat(30)],
+    ['a short text with a lone surrogate', 'a\ud800b'],
+    ['a long text with a lone surrogate', `${'a'.repeat(40)}\udc00`],
   ])('writes %s as its UTF-8 bytes', (_name, text) => {
     const utf8 = new TextEncoder().encode(text);
     const encoded = encodeWire(text);
     expect([...encoded.subarray(5)]).toEqual([...utf8]);
     expect(new DataView(encoded.buffer, encoded.byteOffset).getUint32(1, true)).toBe(utf8.length);
-    expect(decodeWire(encoded)).toBe(text);
+    // A lone surrogate has no UTF-8 form: it reads back as U+FFFD, as from any UTF-8 encoder.
+    expect(decodeWire(encoded)).toBe(new TextDecoder().decode(utf8));
   });
 });

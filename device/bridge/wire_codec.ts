@@ -52,8 +52,8 @@ export const maxWireDepth = 64;
  */
 export const maxWireValues = 1 << 20;
 
-/** Texts up to this many UTF-16 units are encoded byte by byte; longer ones by the platform's UTF-8 encoder. */
-const shortText = 48;
+/** ASCII texts up to this many UTF-16 units are encoded in a loop; longer ones (and any other) by the platform's UTF-8 encoder. */
+const shortText = 24;
 
 /** ASCII texts up to this many bytes are read as Latin-1 spans where Node's Buffer is there; longer ones by the UTF-8 decoder. */
 const asciiSpan = 256;
@@ -67,11 +67,16 @@ const keyTable: (string | undefined)[] = new Array<string | undefined>(keyTableS
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
 
-/** Node's Buffer, where there is one: it turns a span of ASCII bytes into text at half the cost of a TextDecoder call. */
-interface Latin1View {
-  latin1Slice(start: number, end: number): string;
+/**
+ * Node's Buffer methods, where there are any: each turns a span of a
+ * Uint8Array into text or text into a span in one native call, cheaper than
+ * an encoder or decoder call, and for longer texts than a loop.
+ */
+interface NativeText {
+  latin1Slice(this: Uint8Array, start: number, end: number): string;
+  utf8Write(this: Uint8Array, text: string, offset: number, length: number): number;
 }
-const nodeBuffer = (globalThis as unknown as { Buffer?: { from(buffer: ArrayBufferLike, offset: number, length: number): Latin1View } }).Buffer;
+const nativeText: NativeText | null = (globalThis as unknown as { Buffer?: { prototype: NativeText } }).Buffer?.prototype ?? null;
 
 export function isWireRecord(value: unknown): value is WireRecord {
   if (typeof value !== 'object' || value === null) return false;
@@ -144,7 +149,7 @@ class Writer {
     }
     if (i < units) {
       // Lone surrogates become U+FFFD, as every UTF-8 encoder writes them.
-      at = start + utf8Encoder.encodeInto(text, buffer.subarray(start)).written;
+      at = start + (nativeText !== null ? nativeText.utf8Write.call(buffer, text, start, buffer.length - start) : utf8Encoder.encodeInto(text, buffer.subarray(start)).written);
     }
     this.view.setUint32(this.length, at - start, true);
     this.length = at;
@@ -226,12 +231,8 @@ class Reader {
   /** Values this message may still hold. */
   private budget = maxWireValues;
 
-  /** The message as a Node Buffer over the same memory (no copy), for ASCII texts; null outside Node. */
-  private readonly latin1: Latin1View | null;
-
   constructor(private readonly bytes: Uint8Array) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    this.latin1 = nodeBuffer === undefined ? null : nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 
   get remaining(): number {
@@ -281,11 +282,11 @@ class Reader {
     const end = start + length;
     this.offset = end;
     const bytes = this.bytes;
-    if (this.latin1 !== null && length <= asciiSpan) {
+    if (nativeText !== null && length <= asciiSpan) {
       let i = start;
       while (i < end && (bytes[i] as number) < 0x80) i++;
       // ASCII bytes are their own code units: nothing to validate.
-      if (i === end) return this.latin1.latin1Slice(start, end);
+      if (i === end) return nativeText.latin1Slice.call(bytes, start, end);
     }
     return this.utf8(start, end);
   }
@@ -335,7 +336,7 @@ class Reader {
       for (let j = 0; j < length && same; j++) same = known.charCodeAt(j) === bytes[start + j];
       if (same) return known;
     }
-    const text = this.latin1 !== null ? this.latin1.latin1Slice(start, end) : this.utf8(start, end);
+    const text = nativeText !== null ? nativeText.latin1Slice.call(bytes, start, end) : this.utf8(start, end);
     keyTable[slot] = text;
     return text;
   }

@@ -6,6 +6,14 @@ import type { BridgeConnection, RestoreStep } from './bridge_connection.ts';
 
 export const boxStorePortName = 'boxStore';
 
+/**
+ * How many asks for pages of entries the page keeps on their way: enough that
+ * the device has the next pages encoded and sent while this page decodes,
+ * whatever pause it takes. After the last page, one fewer are still to come,
+ * and the device answers them empty.
+ */
+export const pageAsksAhead = 4;
+
 type WriteOp =
   | { readonly kind: 'put'; readonly key: string; readonly value: BoxValue }
   | { readonly kind: 'delete'; readonly key: string }
@@ -318,12 +326,12 @@ export class BridgeBoxStore implements BoxStorePort {
       reply.catch(() => undefined);
       return reply;
     };
-    const inFlight = [ask(), ask()];
+    const inFlight = Array.from({ length: pageAsksAhead }, ask);
     for (;;) {
       const page = await (inFlight.shift() as Promise<WireValue>);
       if (!isWireRecord(page) || typeof page['more'] !== 'boolean') throw new BridgeError('badMessage', 'the device sent a page of entries without its "more"');
       addEntries(entries, page['entries'] ?? null);
-      // The ask already made after the last page is answered empty; nothing waits for it.
+      // The asks already made after the last page are answered empty; nothing waits for them.
       if (!page['more']) return;
       inFlight.push(ask());
     }

@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { BoxStorePort, BoxValue, OpenBox } from '../../../api.ts';
 import { isBoxValue } from '../../../ports/box_rules.ts';
 import { BridgeError } from '../../bridge_error.ts';
-import { boxStorePortName } from '../../browser/bridge_box_store.ts';
+import { boxStorePortName, pageAsksAhead } from '../../browser/bridge_box_store.ts';
 import type { WireRecord } from '../../wire_codec.ts';
 import { bool, bytesOfLength, checkArgs, count, oneOf, optional, shaped, text } from '../arg_checks.ts';
 import type { HostLog } from '../host_log.ts';
@@ -47,15 +47,19 @@ export function boxStoreHostPort(options: BoxStoreHostPortOptions): HostPort {
         if (box === undefined) throw new BridgeError('badArguments', `no open box with handle ${handle}`);
         return box;
       };
-      /** Pagers still handing out entries, with the box they read (none for a lookup). */
-      const pagers = new Map<number, { readonly pager: EntryPager; readonly handle: number | null }>();
+      /**
+       * Pagers still handing out entries, with the box they read (none for a
+       * lookup) and, once the last page is out, how many asks the page still
+       * has on their way.
+       */
+      const pagers = new Map<number, { readonly pager: EntryPager; readonly handle: number | null; trailing: number }>();
       let nextPager = 1;
       /** The first page, and the pager for the rest when there is more. */
       const firstPage = (pager: EntryPager, handle: number | null): WireRecord => {
         const { entries, more } = pager.next();
         if (!more) return { entries, pager: null };
         const id = nextPager++;
-        pagers.set(id, { pager, handle });
+        pagers.set(id, { pager, handle, trailing: pageAsksAhead - 1 });
         return { entries, pager: id };
       };
       return {
@@ -87,8 +91,8 @@ export function boxStoreHostPort(options: BoxStoreHostPortOptions): HostPort {
             const [id] = checkArgs(args, [count]);
             const entry = pagers.get(id);
             if (entry === undefined) throw new BridgeError('badArguments', `no pager ${id}`);
-            // The page asks one page ahead; the ask after the last page is answered empty and ends the pager.
-            if (entry.pager.done) pagers.delete(id);
+            // The page asks ahead: the asks after the last page are answered empty, and the last of them ends the pager.
+            if (entry.pager.done && --entry.trailing === 0) pagers.delete(id);
             const { entries, more } = entry.pager.next();
             return { entries, more };
           },
