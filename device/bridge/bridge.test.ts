@@ -1,11 +1,12 @@
 import { HttpFailure } from '../api.ts';
 import { BridgeError } from './bridge_error.ts';
 import type { BridgeConnection } from './browser/bridge_connection.ts';
-import { bridgeProtocol, closeCodes, sessionPath, sessionRequestHeader, tokenProtocolPrefix } from './protocol.ts';
+import { WebSocket } from 'ws';
+import { bridgeProtocol, closeCodes, decodeHostMessage, encodePageMessage, maxPageMessageBytes, sessionPath, sessionRequestHeader, tokenProtocolPrefix, type HostMessage } from './protocol.ts';
 import { eventually, fetchToken, nodePage, rawConnect, startTestHost, type TestHost } from './bridge_test_kit.ts';
 import { checkArgs, shaped, text } from './host/arg_checks.ts';
 import type { HostPort } from './host/host_port.ts';
-import type { WireValue } from './wire_codec.ts';
+import { maxWireValues, type WireValue } from './wire_codec.ts';
 
 const anything = shaped<WireValue>('any value', () => true);
 
@@ -174,5 +175,54 @@ describe('bridge admission', () => {
     await admitted;
     expect(third.status).toBe('connected');
     third.stop();
+  });
+});
+
+describe('bridge messages a page cannot use to stall the host', () => {
+  let t: TestHost;
+  beforeEach(async () => {
+    t = await startTestHost([echoPort(() => {})]);
+  });
+  afterEach(async () => {
+    await t.host.stop();
+  });
+
+  /** Nearly the largest message a page may send, all of it one list of empty items. */
+  const millionsOfEmptyItems = (): Uint8Array => {
+    const count = maxPageMessageBytes - 256;
+    const list = new Uint8Array(5 + count);
+    list.set([7, count & 0xff, (count >>> 8) & 0xff, (count >>> 16) & 0xff, count >>> 24]);
+    return list;
+  };
+
+  it('refuses a huge list, bare and inside a call, without building it, and answers a call sent meanwhile', async () => {
+    const token = await fetchToken(t.origin);
+    const ws = new WebSocket(`${t.origin.replace('http', 'ws')}/bridge`, [bridgeProtocol, `${tokenProtocolPrefix}${token}`], { origin: t.origin });
+    const answers: HostMessage[] = [];
+    const answeredAll = new Promise<void>((resolve) =>
+      ws.on('message', (data: Buffer) => {
+        answers.push(decodeHostMessage(new Uint8Array(data)));
+        if (answers.length === 4) resolve();
+      }),
+    );
+    await new Promise((resolve) => ws.once('open', resolve));
+
+    const list = millionsOfEmptyItems();
+    ws.send(list);
+    // A call whose arguments are the list: its head, then the list where its argument list would be.
+    const head = encodePageMessage({ t: 'call', id: 5, port: 'echo', method: 'echo', args: [] });
+    const inCall = new Uint8Array(head.length - 5 + list.length);
+    inCall.set(head.subarray(0, head.length - 5));
+    inCall.set(list, head.length - 5);
+    ws.send(inCall);
+    ws.send(encodePageMessage({ t: 'call', id: 9, port: 'echo', method: 'echo', args: ['answered'] }));
+    await answeredAll;
+    ws.close();
+
+    expect(answers.slice(1)).toEqual([
+      { t: 'error', id: null, error: { type: 'BridgeError', kind: 'badMessage', message: 'not a bridge message: a message is a record, not type byte 7' } },
+      { t: 'error', id: 5, error: { type: 'BridgeError', kind: 'badMessage', message: `not a bridge message: message holds more than ${maxWireValues} values` } },
+      { t: 'result', id: 9, value: 'answered' },
+    ]);
   });
 });

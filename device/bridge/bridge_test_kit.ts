@@ -26,9 +26,9 @@ export interface TestHost {
   readonly origin: string;
 }
 
-export async function startTestHost(ports: readonly HostPort[], port = 0, webDir = '/nonexistent', tray?: NotificationTray): Promise<TestHost> {
+export async function startTestHost(ports: readonly HostPort[], port = 0, webDir = '/nonexistent', tray?: NotificationTray, now?: () => number): Promise<TestHost> {
   const log = new RecordingLog();
-  const host = await DeviceHost.start({ port, webDir, ports, log: hostLogOver(log, 'device_host'), pushRelay: false, ...(tray ? { tray } : {}) });
+  const host = await DeviceHost.start({ port, webDir, ports, log: hostLogOver(log, 'device_host'), pushRelay: false, ...(tray ? { tray } : {}), ...(now ? { now } : {}) });
   return { host, log, origin: `http://127.0.0.1:${host.port}` };
 }
 

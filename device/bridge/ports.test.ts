@@ -115,30 +115,13 @@ describe('bridged ports over the real device implementations', () => {
       expect(error).toMatchObject({ name: 'BridgeError', kind: 'badArguments' });
     });
 
-    it('refuses a value the box format cannot hold', async () => {
+    it('refuses a value the box format cannot hold with the box store\'s typed error', async () => {
       await boxes.init(rig.folder.appSupport);
       const box = await boxes.openBox('alerts', key, 'map');
       const error = await box.put('k', { not: 'a map' } as unknown as BoxValue).catch((e: unknown) => e);
-      expect(error).toMatchObject({ kind: 'badArguments' });
-      // The refused write is undone in memory, as the device's own box would.
+      expect(error).toBeInstanceOf(BoxStoreError);
+      expect(error).toMatchObject({ kind: 'invalidValue' });
       expect(box.has('k')).toBe(false);
-    });
-
-    it('undoes a write the device refuses, unless a later write has replaced it', async () => {
-      await boxes.init(rig.folder.appSupport);
-      const box = await boxes.openBox('orvid', key, 'text');
-      await box.put('k', 'a');
-      const refused = box.put('k', new Map([['x', 1]]));
-      expect(box.get('k')).toEqual(new Map([['x', 1]]));
-      expect(await refused.catch((e: unknown) => e)).toMatchObject({ name: 'BoxStoreError', kind: 'invalidValue' });
-      expect(box.get('k')).toBe('a');
-
-      const refusedAgain = box.put('k', new Map([['y', 2]]));
-      const later = box.put('k', 'b');
-      await expect(refusedAgain).rejects.toBeInstanceOf(BoxStoreError);
-      await later;
-      expect(box.get('k')).toBe('b');
-      expect((await boxes.lookup('orvid', key)).get('k')).toBe('b');
     });
 
     it('rebuilds the box store\'s typed error on the page (a box open twice is locked)', async () => {
@@ -207,9 +190,13 @@ describe('bridged ports over the real device implementations', () => {
   describe('http', () => {
     let server: http.Server;
     let base: string;
+    /** Settles when the server has a request for /slow, which it never answers. */
+    let slowSeen: Promise<void>;
     beforeEach(async () => {
+      let markSlowSeen!: () => void;
+      slowSeen = new Promise((resolve) => (markSlowSeen = resolve));
       server = http.createServer((req, res) => {
-        if (req.url === '/slow') return; // never answers
+        if (req.url === '/slow') return markSlowSeen();
         res.writeHead(201, { 'x-echo': req.headers['x-probe'] ?? '' });
         req.pipe(res);
       });
@@ -232,7 +219,9 @@ describe('bridged ports over the real device implementations', () => {
     it('cancels a request on the device when the page aborts it', async () => {
       const controller = new AbortController();
       const pending = new BridgeHttp(page).send({ method: 'GET', url: `${base}/slow`, signal: controller.signal });
-      setTimeout(() => controller.abort(), 50);
+      // In flight: the device has sent it and the server holds it.
+      await slowSeen;
+      controller.abort();
       const error = await pending.catch((e: unknown) => e);
       expect(error).toBeInstanceOf(HttpFailure);
       expect(error).toMatchObject({ kind: 'cancelled' });

@@ -1,5 +1,5 @@
 import { BridgeError, type BridgeFailureKind } from './bridge_error.ts';
-import { decodeWire, encodeWire, isWireRecord, WireFormatError, type WireRecord, type WireValue } from './wire_codec.ts';
+import { decodeWireRecord, encodeWire, isWireRecord, WireFormatError, type WireRecord, type WireValue } from './wire_codec.ts';
 
 /** The WebSocket subprotocol of this bridge; the token travels as a second one. */
 export const bridgeProtocol = 'tarnwick-bridge.v1';
@@ -54,29 +54,34 @@ function badMessage(detail: string): BridgeError {
   return new BridgeError('badMessage', `not a bridge message: ${detail}`);
 }
 
-function recordOf(bytes: Uint8Array): WireRecord {
-  let value: WireValue;
+/** A message's top-level record; its shape is checked by its first byte before its contents are decoded. */
+function recordOf(bytes: Uint8Array, seen: ((key: string, value: WireValue) => void) | null = null): WireRecord {
   try {
-    value = decodeWire(bytes);
+    return decodeWireRecord(bytes, seen);
   } catch (e) {
     throw badMessage(e instanceof WireFormatError ? e.message : 'undecodable');
   }
-  if (!isWireRecord(value)) throw badMessage('not a record');
-  return value;
 }
 
 function isCallId(value: WireValue): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 
-/** The call id of a message that failed to parse, when it has one: the page can then be told which call failed. */
-export function callIdOf(bytes: Uint8Array): number | null {
+/** A page message, or why it is none and the call id it carried (so the page can be told which call failed). */
+export type PageMessageReading = { readonly message: PageMessage } | { readonly error: BridgeError; readonly callId: number | null };
+
+export function readPageMessage(bytes: Uint8Array): PageMessageReading {
+  // The id comes before the arguments: it is known even when they are what is malformed.
+  let callId: number | null = null;
   try {
-    const record = recordOf(bytes);
-    const id = record['id'];
-    return id !== undefined && isCallId(id) ? id : null;
-  } catch {
-    return null;
+    const message = callOf(
+      recordOf(bytes, (key, value) => {
+        if (key === 'id' && isCallId(value)) callId = value;
+      }),
+    );
+    return { message };
+  } catch (e) {
+    return { error: e instanceof BridgeError ? e : badMessage('undecodable'), callId };
   }
 }
 
@@ -84,8 +89,7 @@ export function encodePageMessage(message: PageMessage): Uint8Array {
   return encodeWire({ t: message.t, id: message.id, port: message.port, method: message.method, args: message.args });
 }
 
-export function decodePageMessage(bytes: Uint8Array): PageMessage {
-  const r = recordOf(bytes);
+function callOf(r: WireRecord): PageMessage {
   if (r['t'] !== 'call') throw badMessage('unknown message type');
   const { id, port, method, args } = r;
   if (id === undefined || !isCallId(id)) throw badMessage('call without a valid id');

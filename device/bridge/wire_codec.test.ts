@@ -1,4 +1,4 @@
-import { decodeWire, encodeWire, WireFormatError, type WireValue } from './wire_codec.ts';
+import { decodeWire, decodeWireRecord, encodeWire, maxWireDepth, maxWireValues, WireFormatError, type WireRecord, type WireValue } from './wire_codec.ts';
 
 describe('wire codec', () => {
   it.each<[string, WireValue]>([
@@ -12,6 +12,9 @@ describe('wire codec', () => {
     ['maps with keys of any type, in order', new Map<WireValue, WireValue>([['b', 1], [2, 'two'], [null, true], [new Uint8Array([9]), new Map([['x', [1]]])]])],
     ['records', { a: 1, b: { c: [null, 'd'] }, e: undefined }],
     ['a key named __proto__ stays data', JSON.parse('{"__proto__": {"polluted": true}}') as WireValue],
+    // Short keys are shared between rows by a table indexed by a hash of their bytes: many keys share a slot.
+    ['thousands of distinct short map keys, twice over', [0, 1].map(() => new Map<WireValue, WireValue>(Array.from({ length: 5000 }, (_, i) => [`k${i}`, i])))],
+    ['map keys and field names of every length and script', [new Map<WireValue, WireValue>([['é', 1], ['x'.repeat(33), 2], ['', 3], ['𝄞', 4]]), { é: 1, ['y'.repeat(40)]: 2, '': 3 }]],
   ])('round-trips %s', (_name, value) => {
     const decoded = decodeWire(encodeWire(value));
     expect(decoded).toStrictEqual(value);
@@ -45,10 +48,128 @@ describe('wire codec', () => {
     expect(() => encodeWire(value as WireValue)).toThrow(WireFormatError);
   });
 
-  it('refuses cyclic values instead of overflowing the stack', () => {
-    const list: WireValue[] = [];
-    list.push(list);
-    expect(() => encodeWire(list)).toThrow(WireFormatError);
+  describe('cycles and nesting', () => {
+    const cyclicList = (): WireValue => {
+      const list: WireValue[] = [];
+      list.push(list);
+      return list;
+    };
+    const cyclicRecord = (): WireValue => {
+      const record: Record<string, WireValue> = {};
+      record['self'] = record;
+      return record;
+    };
+    const cyclicMap = (): WireValue => {
+      const map = new Map<WireValue, WireValue>();
+      map.set('self', map);
+      return map;
+    };
+    const cyclicMapKey = (): WireValue => {
+      const map = new Map<WireValue, WireValue>();
+      map.set(map, 1);
+      return map;
+    };
+    it.each<[string, () => WireValue]>([
+      ['a list', cyclicList],
+      ['a record', cyclicRecord],
+      ['a map through its values', cyclicMap],
+      ['a map through its keys', cyclicMapKey],
+    ])('refuses a cyclic %s instead of overflowing the stack', (_name, make) => {
+      expect(() => encodeWire(make())).toThrow(WireFormatError);
+    });
+
+    /** `levels` containers of one kind, each holding the next; the innermost holds a number. */
+    const nested: [string, (inner: WireValue) => WireValue][] = [
+      ['lists', (inner) => [inner]],
+      ['maps', (inner) => new Map([['k', inner]])],
+      ['maps as keys', (inner) => new Map([[inner, 1]])],
+      ['records', (inner) => ({ k: inner })],
+    ];
+    const nest = (wrap: (inner: WireValue) => WireValue, levels: number): WireValue => {
+      let value: WireValue = 1;
+      for (let i = 0; i < levels; i++) value = wrap(value);
+      return value;
+    };
+    it.each(nested)('carries %s nested exactly to the limit, on encode and decode', (_name, wrap) => {
+      const value = nest(wrap, maxWireDepth);
+      expect(decodeWire(encodeWire(value))).toStrictEqual(value);
+    });
+    it.each(nested)('refuses %s nested one deeper than the limit on encode', (_name, wrap) => {
+      expect(() => encodeWire(nest(wrap, maxWireDepth + 1))).toThrow(/nested deeper/);
+    });
+    it.each(nested)('refuses %s nested one deeper than the limit on decode', (_name, wrap) => {
+      // The encoding of the limit, wrapped once more by hand: the encoder itself would refuse it.
+      const limit = encodeWire(nest(wrap, maxWireDepth));
+      const mark = encodeWire('mark');
+      const outer = [...encodeWire(wrap('mark'))];
+      const at = outer.findIndex((_, i) => mark.every((b, j) => outer[i + j] === b));
+      const bytes = new Uint8Array([...outer.slice(0, at), ...limit, ...outer.slice(at + mark.length)]);
+      expect(() => decodeWire(bytes)).toThrow(/nested deeper/);
+    });
+  });
+
+  describe('counts', () => {
+    const u32 = (n: number): number[] => [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, n >>> 24];
+    // Each element of a list is at least a type byte, a map entry two, a record field a key length and a type byte.
+    it.each<[string, number, (n: number) => number[], number]>([
+      ['a list of undefined', 7, (n) => Array<number>(n).fill(0), 1],
+      ['a map of undefined to undefined', 8, (n) => Array<number>(n * 2).fill(0), 2],
+      ['a record of fields with empty names', 9, (n) => Array.from({ length: n }, () => [0, 0, 0, 0, 0]).flat(), 5],
+    ])('reads %s whose count the bytes left just hold, and refuses one more', (_name, tag, body, perEntry) => {
+      const n = 3;
+      // For maps and records only distinct keys survive; the count is what is checked here.
+      expect(() => decodeWire(new Uint8Array([tag, ...u32(n), ...body(n)]))).not.toThrow();
+      const short = new Uint8Array([tag, ...u32(n + 1), ...body(n)]);
+      expect(short.length - 5).toBe(n * perEntry);
+      expect(() => decodeWire(short)).toThrow(/count 4 exceeds/);
+    });
+
+    const listOf = (count: number): Uint8Array => {
+      const bytes = new Uint8Array(5 + count); // every element an undefined (type byte 0)
+      bytes.set([7, ...u32(count)]);
+      return bytes;
+    };
+    it('reads a message of exactly the most values a message holds, and refuses one more', () => {
+      // The list itself is one of the values.
+      expect((decodeWire(listOf(maxWireValues - 1)) as WireValue[]).length).toBe(maxWireValues - 1);
+      expect(() => decodeWire(listOf(maxWireValues))).toThrow(`more than ${maxWireValues} values`);
+    });
+
+    it('bounds the values of nested containers together, not each alone', () => {
+      const half = maxWireValues / 2;
+      const inner = listOf(half);
+      const bytes = new Uint8Array([7, ...u32(2), ...inner, ...inner]);
+      expect(() => decodeWire(bytes)).toThrow(`more than ${maxWireValues} values`);
+    });
+  });
+
+  describe('a message record', () => {
+    const bigEmptyList = (): Uint8Array => {
+      const count = 32 * 1024 * 1024 - 64;
+      const bytes = new Uint8Array(5 + count);
+      bytes.set([7, count & 0xff, (count >>> 8) & 0xff, (count >>> 16) & 0xff, count >>> 24]);
+      return bytes;
+    };
+
+    it('refuses a top-level list by its first byte', () => {
+      expect(() => decodeWireRecord(bigEmptyList())).toThrow('a message is a record, not type byte 7');
+    });
+
+    it('refuses a record holding millions of items by their count, reporting the fields read before it', () => {
+      const head = encodeWire({ id: 7, args: null });
+      const list = bigEmptyList();
+      const at = head.length - 1; // the trailing null of "args"
+      const bytes = new Uint8Array(at + list.length);
+      bytes.set(head.subarray(0, at));
+      bytes.set(list, at);
+      const seen: WireRecord[] = [];
+      expect(() => decodeWireRecord(bytes, (key, value) => seen.push({ [key]: value }))).toThrow(`more than ${maxWireValues} values`);
+      expect(seen).toEqual([{ id: 7 }]);
+    });
+
+    it('decodes a record', () => {
+      expect(decodeWireRecord(encodeWire({ a: [1], b: 'x' }))).toStrictEqual({ a: [1], b: 'x' });
+    });
   });
 
   it.each<[string, number[]]>([
@@ -58,15 +179,26 @@ describe('wire codec', () => {
     ['a text longer than the message', [5, 10, 0, 0, 0, 65]],
     ['a list count larger than the message', [7, 255, 255, 255, 255]],
     ['invalid UTF-8', [5, 1, 0, 0, 0, 0xff]],
+    ['invalid UTF-8 in a long text', [5, 60, 0, 0, 0, ...Array<number>(59).fill(65), 0xc0]],
     ['trailing bytes', [1, 1]],
   ])('refuses to decode %s', (_name, bytes) => {
     expect(() => decodeWire(new Uint8Array(bytes))).toThrow(WireFormatError);
   });
 
-  it('refuses nesting deeper than the limit on decode', () => {
-    const bytes = new Uint8Array(200 * 5 + 1);
-    for (let i = 0; i < 200; i++) bytes.set([7, 1, 0, 0, 0], i * 5);
-    bytes[200 * 5] = 1;
-    expect(() => decodeWire(bytes)).toThrow(/nested deeper/);
+  it.each<[string, string]>([
+    ['short ASCII', 'base_url'],
+    ['long ASCII', 'https://alerts-1.monitoring.example.com/static/logo.png?size=large&v=2'],
+    ['short text with an accent', 'déjà'],
+    ['ASCII that turns non-ASCII late', `${'a'.repeat(40)}é`],
+    ['astral characters', '𝄞'.repeat(30)],
+    ['a short text with a lone surrogate', 'a\ud800b'],
+    ['a long text with a lone surrogate', `${'a'.repeat(40)}\udc00`],
+  ])('writes %s as its UTF-8 bytes', (_name, text) => {
+    const utf8 = new TextEncoder().encode(text);
+    const encoded = encodeWire(text);
+    expect([...encoded.subarray(5)]).toEqual([...utf8]);
+    expect(new DataView(encoded.buffer, encoded.byteOffset).getUint32(1, true)).toBe(utf8.length);
+    // A lone surrogate has no UTF-8 form: it reads back as U+FFFD, as from any UTF-8 encoder.
+    expect(decodeWire(encoded)).toBe(new TextDecoder().decode(utf8));
   });
 });

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { BridgeServer } from '../bridge/host/bridge_server.ts';
-import type { HostLog } from '../bridge/host/host_log.ts';
+import { printable, type HostLog } from '../bridge/host/host_log.ts';
 import type { HostPort } from '../bridge/host/host_port.ts';
 import { checkHost, checkPageRequest, tokensEqual, type HostIdentity } from '../bridge/host/request_guard.ts';
 import { bridgePath, sessionPath, sessionRequestHeader, shellTokenHeader } from '../bridge/protocol.ts';
@@ -38,6 +38,8 @@ export interface DeviceHostOptions {
   readonly tray?: NotificationTray;
   /** Further parts of the device the shell reaches (notification centre, native part, test APIs). */
   readonly extensions?: readonly HostExtension[];
+  /** The clock that paces the bridge's log lines of refused messages. */
+  readonly now?: () => number;
 }
 
 class HttpRefusal extends Error {
@@ -67,16 +69,27 @@ function sendText(res: ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
-async function readBody(req: IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    const buffer = chunk as Buffer;
-    size += buffer.length;
-    if (size > maxShellBody) throw new HttpRefusal(413, 'request too large');
-    chunks.push(buffer);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+/**
+ * The body, up to the bound. A longer one is refused at once; the rest of it
+ * is still read and dropped, so the answer reaches a client that is still
+ * sending instead of a reset connection.
+ */
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer): void => {
+      size += chunk.length;
+      if (size <= maxShellBody) return void chunks.push(chunk);
+      chunks.length = 0;
+      req.off('data', onData);
+      req.resume();
+      reject(new HttpRefusal(413, 'request too large'));
+    };
+    req.on('data', onData);
+    req.once('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.once('error', reject);
+  });
 }
 
 /**
@@ -91,23 +104,23 @@ export class DeviceHost {
   private boundPort = 0;
 
   private constructor(private readonly options: DeviceHostOptions) {
-    this.bridge = new BridgeServer({ ports: options.ports, token: this.token, log: options.log }, () => this.identity);
+    this.bridge = new BridgeServer({ ports: options.ports, token: this.token, log: options.log, ...(options.now ? { now: options.now } : {}) }, () => this.identity);
     this.server = http.createServer((req, res) => {
       this.route(req, res).catch((e: unknown) => {
         if (e instanceof HttpRefusal) {
-          options.log.warn(`device_host: refused ${req.method ?? '?'} ${this.pathOf(req)}: ${e.message}`);
+          options.log.warn(`device_host: refused ${req.method ?? '?'} ${this.logPath(req)}: ${e.message}`);
           if (!res.headersSent) sendText(res, e.status, e.message);
           else res.destroy();
           return;
         }
-        options.log.error(`device_host: ${req.method ?? '?'} ${this.pathOf(req)} failed`, e);
+        options.log.error(`device_host: ${req.method ?? '?'} ${this.logPath(req)} failed`, e);
         if (!res.headersSent) sendText(res, 500, 'internal error');
         else res.destroy();
       });
     });
     this.server.on('upgrade', (req, socket, head) => {
       if (this.pathOf(req) !== bridgePath) {
-        options.log.warn(`device_host: refused an upgrade to ${this.pathOf(req)}`);
+        options.log.warn(`device_host: refused an upgrade to ${this.logPath(req)}`);
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
@@ -162,9 +175,13 @@ export class DeviceHost {
 
   private pathOf(req: IncomingMessage): string {
     const url = req.url ?? '/';
-    const q = url.indexOf('?');
-    // Never the query: a log line must not carry what a page put there.
-    return q >= 0 ? url.slice(0, q) : url;
+    const end = url.search(/[?#]/);
+    return end >= 0 ? url.slice(0, end) : url;
+  }
+
+  /** Never the query (a log line must not carry what a page put there), and the path only as printable text. */
+  private logPath(req: IncomingMessage): string {
+    return printable(this.pathOf(req), 200);
   }
 
   private async route(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -240,9 +257,10 @@ export class DeviceHost {
       case '/shell/back':
         return this.shellEvent(res, shellEvents.back, null);
       case '/shell/app-link': {
+        const body = await readBody(req);
         let url: unknown;
         try {
-          url = (JSON.parse(await readBody(req)) as { url?: unknown }).url;
+          url = (JSON.parse(body) as { url?: unknown }).url;
         } catch {
           throw new HttpRefusal(400, 'the body must be JSON with a "url"');
         }

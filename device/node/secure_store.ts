@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import type { PlatformLogPort, SecureStoreHandle, SecureStoreOptions, SecureStorePort } from '../api.ts';
 import { SecureStoreError } from '../ports/secure_store.ts';
 import { ensurePrivateDirectory, errnoCodeOf, isMissingFile, syncDirectory } from './file_system.ts';
-import { hasLoneSurrogate } from './well_formed_text.ts';
+import { hasLoneSurrogate } from '../ports/well_formed_text.ts';
 
 export interface NodeSecureStoreOptions {
   /** The folder of the value files (created, or tightened, to mode 0700). */

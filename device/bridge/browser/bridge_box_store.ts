@@ -1,9 +1,18 @@
-import type { BoxKind, BoxStorePort, BoxValue, OpenBox } from '../../api.ts';
+import { BoxStoreError, type BoxKind, type BoxStorePort, type BoxValue, type OpenBox } from '../../api.ts';
+import { checkBoxKey, checkBoxValueKind, isBoxValue } from '../../ports/box_rules.ts';
 import { BridgeError } from '../bridge_error.ts';
-import { isWireRecord, type WireValue } from '../wire_codec.ts';
+import { isWireRecord, type WireRecord, type WireValue } from '../wire_codec.ts';
 import type { BridgeConnection, RestoreStep } from './bridge_connection.ts';
 
 export const boxStorePortName = 'boxStore';
+
+/**
+ * How many asks for pages of entries the page keeps on their way: enough that
+ * the device has the next pages encoded and sent while this page decodes,
+ * whatever pause it takes. After the last page, one fewer are still to come,
+ * and the device answers them empty.
+ */
+export const pageAsksAhead = 4;
 
 type WriteOp =
   | { readonly kind: 'put'; readonly key: string; readonly value: BoxValue }
@@ -12,8 +21,13 @@ type WriteOp =
 
 interface PendingWrite {
   readonly op: WriteOp;
-  /** The entries this write replaced, for the undo when the device refuses it. */
-  readonly before: ReadonlyMap<string, BoxValue | undefined>;
+  /**
+   * What each key this write touched held before it, for the undo when the
+   * device refuses it. A refused write hands its own "before" on to the next
+   * pending write of the same key, so that a refusal of that one too restores
+   * what the box file holds.
+   */
+  readonly before: Map<string, BoxValue | undefined>;
   readonly resolve: () => void;
   readonly reject: (error: Error) => void;
 }
@@ -22,23 +36,30 @@ function isDisconnected(error: unknown): boolean {
   return error instanceof BridgeError && error.kind === 'disconnected';
 }
 
-function entriesOf(value: WireValue): Map<string, BoxValue> {
+/** Adds a page of entries the device sent; the first page's map becomes the box's own, uncopied. */
+function addEntries(into: Map<string, BoxValue> | null, value: WireValue): Map<string, BoxValue> {
   if (!(value instanceof Map)) throw new BridgeError('badMessage', 'the device sent box entries that are not a map');
-  const entries = new Map<string, BoxValue>();
-  for (const [k, v] of value) {
-    if (typeof k !== 'string') throw new BridgeError('badMessage', 'the device sent a box key that is not text');
-    entries.set(k, v as BoxValue);
-  }
-  return entries;
+  let textKeys = true;
+  (value as Map<WireValue, WireValue>).forEach((v, k) => {
+    if (typeof k !== 'string') textKeys = false;
+    else into?.set(k, v as BoxValue);
+  });
+  if (!textKeys) throw new BridgeError('badMessage', 'the device sent a box key that is not text');
+  return into ?? (value as Map<string, BoxValue>);
 }
 
-function handleOf(value: WireValue): { handle: number; entries: Map<string, BoxValue> } {
-  if (!isWireRecord(value)) {
-    throw new BridgeError('badMessage', 'the device answered openBox with something other than a box');
-  }
-  const { handle, entries } = value;
+/** A reply that carries a page of entries: the entries, and the device's pager for the rest when more follow. */
+function pageOf(value: WireValue, what: string): { entries: WireValue; pager: number | null; record: WireRecord } {
+  if (!isWireRecord(value)) throw new BridgeError('badMessage', `the device answered ${what} with something other than entries`);
+  const { entries, pager } = value;
+  if (pager !== null && typeof pager !== 'number') throw new BridgeError('badMessage', `the device answered ${what} without a pager`);
+  return { entries, pager, record: value };
+}
+
+function handleOf(record: WireRecord): number {
+  const { handle } = record;
   if (typeof handle !== 'number') throw new BridgeError('badMessage', 'the device answered openBox without a handle');
-  return { handle, entries: entriesOf(entries ?? null) };
+  return handle;
 }
 
 /**
@@ -68,6 +89,9 @@ class BridgeOpenBox implements OpenBox {
     this.entries = opened.entries;
   }
 
+  /** The device sends entries in key order; until a new key is added, the map's own order is the key order. */
+  private inKeyOrder = true;
+
   get length(): number {
     return this.entries.size;
   }
@@ -82,7 +106,7 @@ class BridgeOpenBox implements OpenBox {
 
   keys(): string[] {
     // Text keys in code-unit order, the box file's key order (the default sort compares code units).
-    this.sortedKeys ??= [...this.entries.keys()].sort();
+    this.sortedKeys ??= this.inKeyOrder ? [...this.entries.keys()] : [...this.entries.keys()].sort();
     return [...this.sortedKeys];
   }
 
@@ -91,6 +115,15 @@ class BridgeOpenBox implements OpenBox {
   }
 
   put(key: string, value: BoxValue): Promise<void> {
+    // Refused here, before memory changes, with the errors the device's own box gives.
+    try {
+      this.ensureOpen();
+      checkBoxKey(this.name, key);
+      checkBoxValueKind(this.name, this.kind, value);
+      if (!isBoxValue(value)) throw new BoxStoreError('invalidValue', `box "${this.name}": a value the box format cannot hold`);
+    } catch (e) {
+      return Promise.reject(e as Error);
+    }
     return this.write({ kind: 'put', key, value });
   }
 
@@ -122,8 +155,9 @@ class BridgeOpenBox implements OpenBox {
   /** After a reconnect: open the box again on the device and send the writes it has not acknowledged. */
   async reopen(direct: Parameters<RestoreStep>[0]): Promise<void> {
     this.handle = null;
-    const reply = await direct(boxStorePortName, 'openBox', [this.name, this.cipherKey, this.kind]);
-    this.handle = handleOf(reply).handle;
+    // The page has every entry: the device opens the box without sending them.
+    const reply = await direct(boxStorePortName, 'openBox', [this.name, this.cipherKey, this.kind, false]);
+    this.handle = handleOf(pageOf(reply, 'openBox').record);
     // Sent before the connection lets other calls through, so they stay ahead of later writes.
     for (const write of this.pending) this.send(write);
   }
@@ -133,13 +167,20 @@ class BridgeOpenBox implements OpenBox {
     this.handle = null;
   }
 
+  private ensureOpen(): void {
+    if (this.closed) throw new BoxStoreError('closed', `box "${this.name}" is closed`);
+  }
+
   private write(op: WriteOp): Promise<void> {
-    if (this.closed) return Promise.reject(new BridgeError('badArguments', `box "${this.name}" is closed`));
+    if (this.closed) return Promise.reject(new BoxStoreError('closed', `box "${this.name}" is closed`));
     const before = new Map<string, BoxValue | undefined>();
     const touched = op.kind === 'clear' ? [...this.entries.keys()] : [op.key];
     for (const key of touched) before.set(key, this.entries.get(key));
     // Reads see the new value at once, as on the device.
-    if (op.kind === 'put') this.entries.set(op.key, op.value);
+    if (op.kind === 'put') {
+      if (!this.entries.has(op.key)) this.inKeyOrder = false;
+      this.entries.set(op.key, op.value);
+    }
     else if (op.kind === 'delete') this.entries.delete(op.key);
     else this.entries.clear();
     this.sortedKeys = null;
@@ -174,7 +215,7 @@ class BridgeOpenBox implements OpenBox {
     this.pending.splice(index, 1);
     if (error === null) write.resolve();
     else {
-      this.undo(write);
+      this.undo(write, index);
       write.reject(error);
     }
     if (this.pending.length === 0 && this.drained !== null) {
@@ -183,15 +224,25 @@ class BridgeOpenBox implements OpenBox {
     }
   }
 
-  /** The device refused the write: restore the earlier value of each key that still holds what this write left. */
-  private undo(write: PendingWrite): void {
-    const { op } = write;
+  /**
+   * The device refused the write, which sat at `index` of the pending list
+   * (the writes after it have moved up into its place): a key that a later
+   * pending write also touches keeps that write's value and hands it this
+   * write's "before"; every other key goes back to its "before".
+   */
+  private undo(write: PendingWrite, index: number): void {
+    const laterWrites = this.pending.slice(index);
     for (const [key, previous] of write.before) {
-      const now = this.entries.get(key);
-      const stillOurs = op.kind === 'put' ? this.entries.has(key) && now === op.value : !this.entries.has(key);
-      if (!stillOurs) continue;
+      const later = laterWrites.find((other) => other.before.has(key));
+      if (later !== undefined) {
+        later.before.set(key, previous);
+        continue;
+      }
       if (previous === undefined) this.entries.delete(key);
-      else this.entries.set(key, previous);
+      else {
+        if (!this.entries.has(key)) this.inKeyOrder = false;
+        this.entries.set(key, previous);
+      }
     }
     this.sortedKeys = null;
   }
@@ -221,13 +272,71 @@ export class BridgeBoxStore implements BoxStorePort {
 
   async openBox(name: string, cipherKey: Uint8Array, kind: BoxKind): Promise<OpenBox> {
     const key = new Uint8Array(cipherKey);
-    const opened = handleOf(await this.connection.call(boxStorePortName, 'openBox', [name, key, kind], { resend: true }));
-    const box = new BridgeOpenBox(name, key, kind, opened, this.connection, (closed) => this.open.delete(closed));
+    const { handle, entries } = await this.paged('openBox', [name, key, kind], (record) => handleOf(record), (handle) => this.closeUnused(name, handle));
+    const box = new BridgeOpenBox(name, key, kind, { handle, entries }, this.connection, (closed) => this.open.delete(closed));
     this.open.add(box);
     return box;
   }
 
   async lookup(name: string, cipherKey: Uint8Array): Promise<ReadonlyMap<string, BoxValue>> {
-    return entriesOf(await this.connection.call(boxStorePortName, 'lookup', [name, cipherKey], { resend: true }));
+    return (await this.paged('lookup', [name, cipherKey], () => null)).entries;
+  }
+
+  /**
+   * A call answered with pages of entries. The next page is asked for while
+   * the one before it is still on its way, so the device encodes one while
+   * this page decodes the other. A connection lost between pages starts the
+   * whole call again once the bridge is back (the device closed what the
+   * lost session opened).
+   */
+  private async paged<T>(
+    method: string,
+    args: readonly WireValue[],
+    read: (record: WireRecord) => T,
+    abandon: (handle: T) => Promise<void> = async () => {},
+  ): Promise<{ entries: Map<string, BoxValue>; handle: T }> {
+    for (let attempt = 1; ; attempt++) {
+      const first = pageOf(await this.connection.call(boxStorePortName, method, args, { resend: true }), method);
+      const handle = read(first.record);
+      try {
+        const entries = addEntries(null, first.entries ?? null);
+        if (first.pager !== null) await this.restOfPages(first.pager, entries);
+        return { entries, handle };
+      } catch (e) {
+        if (isDisconnected(e) && attempt < maxPagedAttempts) continue;
+        if (!isDisconnected(e)) await abandon(handle);
+        throw e;
+      }
+    }
+  }
+
+  /** A box whose entries never all arrived: give its lock back. The open's own failure is what the caller hears. */
+  private async closeUnused(name: string, handle: number): Promise<void> {
+    try {
+      await this.connection.call(boxStorePortName, 'close', [handle], { resend: false });
+    } catch (e) {
+      this.connection.reportFailure(`closing box "${name}" after its entries failed to arrive failed`, e);
+    }
+  }
+
+  private async restOfPages(pager: number, entries: Map<string, BoxValue>): Promise<void> {
+    const ask = (): Promise<WireValue> => {
+      const reply = this.connection.call(boxStorePortName, 'entries', [pager], { resend: false });
+      // Awaited below in order; when an earlier ask fails, this one fails the same way and is not what the caller hears.
+      reply.catch(() => undefined);
+      return reply;
+    };
+    const inFlight = Array.from({ length: pageAsksAhead }, ask);
+    for (;;) {
+      const page = await (inFlight.shift() as Promise<WireValue>);
+      if (!isWireRecord(page) || typeof page['more'] !== 'boolean') throw new BridgeError('badMessage', 'the device sent a page of entries without its "more"');
+      addEntries(entries, page['entries'] ?? null);
+      // The asks already made after the last page are answered empty; nothing waits for them.
+      if (!page['more']) return;
+      inFlight.push(ask());
+    }
   }
 }
+
+/** How often a paged call starts again after losing the connection between its pages. */
+const maxPagedAttempts = 3;

@@ -96,6 +96,11 @@ export class BridgeConnection {
     this.report = options.report ?? ((message, error) => console.warn(`bridge: ${message}`, error ?? ''));
   }
 
+  /** Reports a failure the page's ports handle themselves, where the connection reports its own. */
+  reportFailure(message: string, error?: unknown): void {
+    this.report(message, error);
+  }
+
   get status(): BridgeStatus {
     return this.statusValue;
   }

@@ -3,10 +3,11 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { BridgeError } from '../bridge_error.ts';
 import { toWireError } from '../error_wire.ts';
-import { admittedEvent, bridgeProtocol, callIdOf, maxPageMessageBytes, closeCodes, decodePageMessage, encodeHostMessage, type HostMessage, type PageMessage } from '../protocol.ts';
+import { admittedEvent, bridgeProtocol, maxPageMessageBytes, closeCodes, encodeHostMessage, readPageMessage, type HostMessage, type PageMessage } from '../protocol.ts';
 import type { WireValue } from '../wire_codec.ts';
 import { printable, type HostLog } from './host_log.ts';
 import type { HostPort, PortSession } from './host_port.ts';
+import { RefusalLog } from './refusal_log.ts';
 import { checkBridgeUpgrade, type HostIdentity } from './request_guard.ts';
 
 export interface BridgeServerOptions {
@@ -18,6 +19,8 @@ export interface BridgeServerOptions {
   readonly keepAliveMs?: number;
   /** The largest message a page may send. */
   readonly maxMessageBytes?: number;
+  /** Milliseconds of the clock that paces the log lines of refused messages. */
+  readonly now?: () => number;
 }
 
 const statusText: Record<number, string> = { 400: 'Bad Request', 401: 'Unauthorized', 403: 'Forbidden', 503: 'Service Unavailable' };
@@ -42,12 +45,15 @@ class PageSession {
   /** Settles when everything the page held is released. */
   readonly released: Promise<void>;
   private markReleased!: () => void;
+  private readonly refusals: RefusalLog;
 
   constructor(
     readonly id: number,
     ports: readonly HostPort[],
     private readonly log: HostLog,
+    now: () => number,
   ) {
+    this.refusals = new RefusalLog(log, id, now);
     for (const port of ports) {
       this.ports.set(port.name, port.attach({ sessionId: id, emit: (name, payload) => this.emitEvent(port.name, name, payload) }));
     }
@@ -114,21 +120,15 @@ class PageSession {
   }
 
   private receive(data: RawData, isBinary: boolean): void {
-    if (!isBinary) {
-      this.log.warn(`bridge: page ${this.id} sent a text frame; only binary messages are bridge messages`);
-      this.send({ t: 'error', id: null, error: toWireError(new BridgeError('badMessage', 'text frames are not bridge messages')) });
-      return;
-    }
-    const bytes = toBytes(data);
-    let message: PageMessage;
-    try {
-      message = decodePageMessage(bytes);
-    } catch (e) {
-      this.log.warn(`bridge: page ${this.id} sent a malformed message`, e);
-      this.send({ t: 'error', id: callIdOf(bytes), error: toWireError(e) });
-      return;
-    }
-    this.dispatch(message);
+    if (!isBinary) return this.refuseMessage(new BridgeError('badMessage', 'text frames are not bridge messages'), null);
+    const reading = readPageMessage(toBytes(data));
+    if ('error' in reading) return this.refuseMessage(reading.error, reading.callId);
+    this.dispatch(reading.message);
+  }
+
+  private refuseMessage(error: BridgeError, callId: number | null): void {
+    this.refusals.refused(error.message);
+    this.send({ t: 'error', id: callId, error: toWireError(error) });
   }
 
   /** Calls start in arrival order (a port that serialises its work sees the page's order). */
@@ -141,10 +141,10 @@ class PageSession {
     const port = this.ports.get(call.port);
     if (port === undefined) return refuse(new BridgeError('unknownPort', `the device has no port "${printable(call.port, 40)}"`));
     if (!Object.hasOwn(port.methods, call.method)) {
-      return refuse(new BridgeError('unknownMethod', `port "${call.port}" has no method "${printable(call.method, 40)}"`));
+      return refuse(new BridgeError('unknownMethod', `port "${printable(call.port, 40)}" has no method "${printable(call.method, 40)}"`));
     }
     const handler = port.methods[call.method];
-    if (handler === undefined) return refuse(new BridgeError('unknownMethod', `port "${call.port}" has no method "${printable(call.method, 40)}"`));
+    if (handler === undefined) return refuse(new BridgeError('unknownMethod', `port "${printable(call.port, 40)}" has no method "${printable(call.method, 40)}"`));
     let pending: Promise<WireValue>;
     try {
       pending = Promise.resolve(handler(call.args));
@@ -180,6 +180,7 @@ class PageSession {
           this.log.error(`bridge: abandoning the work of port "${name}" for page ${this.id} failed`, e);
         }
       }
+      this.refusals.flush();
       await Promise.allSettled([...this.running]);
       for (const [name, port] of [...this.ports].reverse()) {
         if (port.release === undefined) continue;
@@ -253,7 +254,7 @@ export class BridgeServer {
       this.wss.handleUpgrade(req, socket, head, (ws) => ws.close(closeCodes.busy, 'another page holds the device'));
       return;
     }
-    const session = new PageSession(this.nextSessionId++, this.options.ports, this.options.log);
+    const session = new PageSession(this.nextSessionId++, this.options.ports, this.options.log, this.options.now ?? Date.now);
     const entry: CurrentPage = { session, releasing: false };
     this.current = entry;
     const settle = (): void => {

@@ -26,12 +26,21 @@ export function hostLogOver(platformLog: PlatformLogPort, tag: string): HostLog 
   };
 }
 
-/** Page-given text in a host log line: one line, no control characters, bounded. */
+/**
+ * Text from outside the host (page log lines, request paths, header values)
+ * in a host log line: one line, no control characters (C0, DEL and C1, which
+ * a terminal takes as escapes), no lone surrogates, at most `max` characters
+ * and never cut inside a character or an escape.
+ */
 export function printable(text: string, max = 80): string {
-  let oneLine = '';
+  let out = '';
+  let chars = 0;
   for (const c of text) {
-    const code = c.charCodeAt(0);
-    oneLine += code < 0x20 || (code >= 0x7f && code <= 0x9f) ? `\\u${code.toString(16).padStart(4, '0')}` : c;
+    if (chars >= max) return `${out}…`;
+    const code = c.codePointAt(0) as number;
+    const escaped = code < 0x20 || (code >= 0x7f && code <= 0x9f) || (code >= 0xd800 && code <= 0xdfff) || code === 0x2028 || code === 0x2029;
+    out += escaped ? `\\u${code.toString(16).padStart(4, '0')}` : c;
+    chars++;
   }
-  return oneLine.length > max ? `${oneLine.slice(0, max)}…` : oneLine;
+  return out;
 }

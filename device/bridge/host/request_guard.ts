@@ -1,6 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { bridgeProtocol, tokenProtocolPrefix } from '../protocol.ts';
+import { printable } from './host_log.ts';
 
 /** The names the host answers to: its loopback address and "localhost", both on its own port. */
 export interface HostIdentity {
@@ -33,7 +34,7 @@ export function checkPageRequest(req: IncomingMessage, identity: HostIdentity): 
   if (!hostVerdict.ok) return hostVerdict;
   if (!isOwnOrigin(header(req, 'origin'), identity)) return { ok: false, status: 403, reason: 'foreign or missing Origin' };
   const site = header(req, 'sec-fetch-site');
-  if (site !== undefined && site !== 'same-origin') return { ok: false, status: 403, reason: `Sec-Fetch-Site ${site}` };
+  if (site !== undefined && site !== 'same-origin') return { ok: false, status: 403, reason: `Sec-Fetch-Site ${printable(site, 40)}` };
   return { ok: true };
 }
 

@@ -1,5 +1,6 @@
 import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import type { BoxKind, BoxValue, OpenBox, PlatformLogPort } from '../../api.ts';
+import { checkBoxKey, checkBoxValueKind } from '../../ports/box_rules.ts';
 import { BoxStoreError } from '../../ports/box_store.ts';
 import { DataFile, ioError } from './data_file.ts';
 import { syncDirectory } from '../file_system.ts';
@@ -8,8 +9,7 @@ import type { ExclusiveFileLock } from './file_lock.ts';
 import type { FrameCipher } from './frame_cipher.ts';
 import { encodeFrame, parseFrames } from './frames.ts';
 import { SortedKeys } from './sorted_keys.ts';
-import { hasLoneSurrogate } from '../well_formed_text.ts';
-import { maxTextKeyBytes, type FrameKey } from './tagged_codec.ts';
+import type { FrameKey } from './tagged_codec.ts';
 
 /** Where a key's latest frame sits in the data file. */
 interface FrameLocation {
@@ -159,8 +159,8 @@ export class NodeOpenBox implements OpenBox {
   put(key: string, value: BoxValue): Promise<void> {
     return rejectingOnThrow(() => {
       this.ensureWritable();
-      checkTextKey(this.name, key);
-      this.checkKind(value);
+      checkBoxKey(this.name, key);
+      checkBoxValueKind(this.name, this.context.kind, value);
       const bytes = encodeFrame(key, value, this.context.cipher);
       return this.write([{ key, bytes, deleted: false }], [[key, value]]);
     });
@@ -414,15 +414,6 @@ export class NodeOpenBox implements OpenBox {
     this.context.log?.write({ tag: 'box_store', level: 900, message: `box_store: ${message}`, ...(err ? { error: err } : {}) });
   }
 
-  private checkKind(value: BoxValue): void {
-    if (this.context.kind === 'text' && typeof value !== 'string') {
-      throw new BoxStoreError('invalidValue', `box "${this.name}" holds text values only`);
-    }
-    if (this.context.kind === 'map' && !(value instanceof Map)) {
-      throw new BoxStoreError('invalidValue', `box "${this.name}" holds map values only`);
-    }
-  }
-
   private ensureOpen(): void {
     if (this.closed) throw new BoxStoreError('closed', `box "${this.name}" is closed`);
   }
@@ -441,16 +432,3 @@ function rejectingOnThrow(start: () => Promise<void>): Promise<void> {
     return Promise.reject(e instanceof Error ? e : new Error(String(e)));
   }
 }
-
-function checkTextKey(boxName: string, key: string): void {
-  if (typeof key !== 'string') throw new BoxStoreError('invalidKey', `box "${boxName}": keys are text`);
-  // A lone surrogate has no UTF-8 form: the key would read back as another key.
-  if (hasLoneSurrogate(key)) {
-    throw new BoxStoreError('invalidKey', `box "${boxName}": key is not well-formed Unicode text`);
-  }
-  const length = Buffer.byteLength(key, 'utf8');
-  if (length > maxTextKeyBytes) {
-    throw new BoxStoreError('invalidKey', `box "${boxName}": key of ${length} UTF-8 bytes (at most ${maxTextKeyBytes})`);
-  }
-}
-

@@ -1,6 +1,7 @@
 import type { BoxMap, BoxValue } from '../../ports/box_store.ts';
+import { maxBoxKeyBytes } from '../../ports/box_rules.ts';
 import { BoxStoreError } from '../../ports/box_store.ts';
-import { hasLoneSurrogate } from '../well_formed_text.ts';
+import { hasLoneSurrogate } from '../../ports/well_formed_text.ts';
 import { ByteReader, ByteWriter } from './bytes.ts';
 
 /** The type bytes of the tagged encoding. */
@@ -173,7 +174,7 @@ export const KeyType = { integer: 0, text: 1 } as const;
 /** A frame's key: the app uses text keys; integer keys may appear in files of other writers. */
 export type FrameKey = string | number;
 
-export const maxTextKeyBytes = 255;
+export const maxTextKeyBytes = maxBoxKeyBytes;
 export const maxIntegerKey = 0xffffffff;
 
 export function readKey(reader: ByteReader): FrameKey {

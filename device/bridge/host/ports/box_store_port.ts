@@ -1,27 +1,18 @@
 import path from 'node:path';
 import type { BoxStorePort, BoxValue, OpenBox } from '../../../api.ts';
+import { isBoxValue } from '../../../ports/box_rules.ts';
 import { BridgeError } from '../../bridge_error.ts';
-import { boxStorePortName } from '../../browser/bridge_box_store.ts';
-import type { WireValue } from '../../wire_codec.ts';
-import { bytesOfLength, checkArgs, count, oneOf, shaped, text } from '../arg_checks.ts';
+import { boxStorePortName, pageAsksAhead } from '../../browser/bridge_box_store.ts';
+import type { WireRecord } from '../../wire_codec.ts';
+import { bool, bytesOfLength, checkArgs, count, oneOf, optional, shaped, text } from '../arg_checks.ts';
 import type { HostLog } from '../host_log.ts';
 import type { HostPort, PortSession } from '../host_port.ts';
+import { EntryPager } from './entry_pages.ts';
 
 /** A box name is a file name stem in the box folder: nothing that could name another folder. */
 const boxName = shaped<string>('a box name (letters, digits, "_" and "-", at most 64)', (v) => typeof v === 'string' && /^[A-Za-z0-9_][A-Za-z0-9_-]{0,63}$/.test(v));
 const cipherKey = bytesOfLength(32);
 const boxKind = oneOf('map', 'text');
-
-function isBoxValue(value: WireValue, depth = 0): value is BoxValue {
-  if (depth > 64) return false;
-  if (value === null || typeof value === 'number' || typeof value === 'boolean' || typeof value === 'string' || value instanceof Uint8Array) return true;
-  if (Array.isArray(value)) return (value as readonly WireValue[]).every((e) => isBoxValue(e, depth + 1));
-  if (value instanceof Map) {
-    for (const [k, v] of value as ReadonlyMap<WireValue, WireValue>) if (!isBoxValue(k, depth + 1) || !isBoxValue(v, depth + 1)) return false;
-    return true;
-  }
-  return false;
-}
 
 const boxValue = shaped<BoxValue>('a box value (null, number, boolean, text, bytes, list or map of those)', (v) => isBoxValue(v));
 
@@ -39,8 +30,10 @@ export interface BoxStoreHostPortOptions {
 
 /**
  * The box store for pages. The device opens and locks the box files; the
- * page gets the entries and a handle for its writes. Every box a page opened
- * is closed (its lock released) when the page's session ends.
+ * page gets the entries and a handle for its writes. Entries go in pages: an
+ * open or a lookup answers with the first page and, when more follow, the
+ * number of a pager the page asks for the rest with `entries`. Every box a
+ * page opened is closed (its lock released) when the page's session ends.
  */
 export function boxStoreHostPort(options: BoxStoreHostPortOptions): HostPort {
   const dataFolder = path.resolve(options.dataFolder);
@@ -54,6 +47,21 @@ export function boxStoreHostPort(options: BoxStoreHostPortOptions): HostPort {
         if (box === undefined) throw new BridgeError('badArguments', `no open box with handle ${handle}`);
         return box;
       };
+      /**
+       * Pagers still handing out entries, with the box they read (none for a
+       * lookup) and, once the last page is out, how many asks the page still
+       * has on their way.
+       */
+      const pagers = new Map<number, { readonly pager: EntryPager; readonly handle: number | null; trailing: number }>();
+      let nextPager = 1;
+      /** The first page, and the pager for the rest when there is more. */
+      const firstPage = (pager: EntryPager, handle: number | null): WireRecord => {
+        const { entries, more } = pager.next();
+        if (!more) return { entries, pager: null };
+        const id = nextPager++;
+        pagers.set(id, { pager, handle, trailing: pageAsksAhead - 1 });
+        return { entries, pager: id };
+      };
       return {
         methods: {
           async init(args) {
@@ -66,17 +74,27 @@ export function boxStoreHostPort(options: BoxStoreHostPortOptions): HostPort {
             return null;
           },
           async openBox(args) {
-            const [name, key, kind] = checkArgs(args, [boxName, cipherKey, boxKind]);
+            // Without entries: a page that reopens a box after a reconnect has them all.
+            const [name, key, kind, withEntries] = checkArgs(args, [boxName, cipherKey, boxKind, optional(bool)]);
             const box = await options.store.openBox(name, key, kind);
             const handle = nextHandle++;
             boxes.set(handle, box);
-            const entries = new Map<string, BoxValue>();
-            for (const k of box.keys()) entries.set(k, box.get(k) as BoxValue);
-            return { handle, entries };
+            if (withEntries === false) return { handle, entries: new Map(), pager: null };
+            return { handle, ...firstPage(new EntryPager(box.keys(), (k) => box.get(k)), handle) };
           },
           async lookup(args) {
             const [name, key] = checkArgs(args, [boxName, cipherKey]);
-            return new Map(await options.store.lookup(name, key));
+            const found = await options.store.lookup(name, key);
+            return firstPage(new EntryPager([...found.keys()], (k) => found.get(k)), null);
+          },
+          entries(args) {
+            const [id] = checkArgs(args, [count]);
+            const entry = pagers.get(id);
+            if (entry === undefined) throw new BridgeError('badArguments', `no pager ${id}`);
+            // The page asks ahead: the asks after the last page are answered empty, and the last of them ends the pager.
+            if (entry.pager.done && --entry.trailing === 0) pagers.delete(id);
+            const { entries, more } = entry.pager.next();
+            return { entries, more };
           },
           async put(args) {
             const [handle, key, value] = checkArgs(args, [count, text, boxValue]);
@@ -97,11 +115,13 @@ export function boxStoreHostPort(options: BoxStoreHostPortOptions): HostPort {
             const [handle] = checkArgs(args, [count]);
             const box = boxOf(handle);
             boxes.delete(handle);
+            for (const [id, entry] of pagers) if (entry.handle === handle) pagers.delete(id);
             await box.close();
             return null;
           },
         },
         async release() {
+          pagers.clear();
           for (const [handle, box] of boxes) {
             boxes.delete(handle);
             try {
