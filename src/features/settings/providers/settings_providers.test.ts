@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BoxValue, PlatformLogEntry } from '../../../../device/api.ts';
-import { flushMicrotasks } from '../../../../testing/fakes/fake_clock.ts';
 import { FakeOpenBox } from '../../../../testing/fakes/fake_open_box.ts';
 import { AppSettings } from '../../../core/models/app_settings.ts';
 import { ProviderContainer } from '../../../core/providers/container.ts';
@@ -218,7 +217,6 @@ describe('AppSettingsNotifier', () => {
     expect(warnings).toEqual([
       'settings: critical channel bump failed; sound preference is persisted but channel will not be recreated until next boot: Error: no channel service',
     ]);
-    await flushMicrotasks();
   });
 
   it.each([
