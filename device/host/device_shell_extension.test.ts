@@ -51,10 +51,11 @@ describe('the shell extension', () => {
     expect(await inside.extension.post?.('/test/ringtone-fault', { fault: 'everything' })).toMatchObject({ status: 400 });
   });
 
-  it('serves a generated ringtone as WAV and nothing for an unknown one', async () => {
+  it('serves a generated ringtone as WAV and nothing for an unknown or malformed name', async () => {
     const r = await rig(false);
     expect(await r.extension.get?.('/device/ringtones/2.wav')).toMatchObject({ contentType: 'audio/wav' });
     expect(await r.extension.get?.('/device/ringtones/99.wav')).toBeNull();
+    expect(await r.extension.get?.('/device/ringtones/%E0%A4%A.wav')).toBeNull();
     expect(await r.extension.get?.('/assets/app.js')).toBeNull();
   });
 });

@@ -66,7 +66,14 @@ export function deviceShellExtension(input: DeviceShellInput): HostExtension {
     }),
     async get(path) {
       if (!path.startsWith(ringtonePathPrefix) || !path.endsWith('.wav')) return null;
-      const sound = native.ringtones.sound(decodeURIComponent(path.slice(ringtonePathPrefix.length, -'.wav'.length)));
+      let name: string;
+      try {
+        name = decodeURIComponent(path.slice(ringtonePathPrefix.length, -'.wav'.length));
+      } catch {
+        // A malformed escape names no ringtone: not found, like any other unknown name.
+        return null;
+      }
+      const sound = native.ringtones.sound(name);
       return sound === null ? null : { contentType: 'audio/wav', body: sound };
     },
     async post(path, body) {

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalNotice, NotificationChannelSpec, NotificationResponse } from '../api.ts';
+import { hasControlCharacter } from '../../testing/control_characters.ts';
 import { NotificationTray } from './notification_tray.ts';
 
 const channel = (id: string, rest: Partial<NotificationChannelSpec> = {}): NotificationChannelSpec => ({
@@ -149,6 +150,15 @@ describe('the notification centre', () => {
       expect(tray.list().map((n) => n.id)).toEqual([7]);
       expect(tray.takeLaunchRequest()).toBe(false);
       expect(warnings).toEqual(['notification_tray: press "snooze_15" on notice 7 kept: no app page runs and the button does not bring the app forward']);
+    });
+
+    it('escapes a page-chosen button id in its log line', async () => {
+      const { tray, warnings } = await rig();
+      const odd = { ...snooze, id: 'x\u001b[2J\u0085\ny' };
+      await tray.show(notice(9, 'twalert_warning_v1', { buttons: [odd] }));
+      expect(tray.respond(9, odd.id)).toBe('kept');
+      expect(warnings).toHaveLength(1);
+      expect(hasControlCharacter(warnings[0]!)).toBe(false);
     });
 
     it('answers unknown notices and buttons as such', async () => {

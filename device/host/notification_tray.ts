@@ -7,7 +7,7 @@ import type {
   NotificationResponse,
   NotificationsPort,
 } from '../api.ts';
-import type { HostLog } from '../bridge/host/host_log.ts';
+import { printable, type HostLog } from '../bridge/host/host_log.ts';
 import { DeviceStateFile, DeviceStateFileError } from './device_state_file.ts';
 
 /** Who posted a notice: the app page, a background worker of the app, or the device's native part. */
@@ -346,7 +346,7 @@ export class NotificationTray {
       return 'delivered';
     }
     if (!forward) {
-      this.log.warn(`notification_tray: press "${actionId ?? ''}" on notice ${id} kept: no app page runs and the button does not bring the app forward`);
+      this.log.warn(`notification_tray: press "${printable(actionId ?? '')}" on notice ${id} kept: no app page runs and the button does not bring the app forward`);
       return 'kept';
     }
     this.waiting.push(response);

@@ -6,9 +6,8 @@ import { encodeWire, type WireValue } from '../wire_codec.ts';
 import type { HostLog } from './host_log.ts';
 import { printable } from './host_log.ts';
 import { RefusalLog } from './refusal_log.ts';
+import { hasControlCharacter } from '../../../testing/control_characters.ts';
 
-/** Whether a log line carries a control character: C0, DEL or C1. */
-const hasControlCharacter = (line: string): boolean => [...line].some((c) => c < ' ' || (c >= '\u007f' && c <= '\u009f'));
 
 /** One raw HTTP request, bytes as given (latin1), and the status line of the answer. */
 function rawRequest(port: number, request: string): Promise<string> {

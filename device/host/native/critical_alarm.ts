@@ -1,5 +1,5 @@
 import type { NotificationButton, NotificationSound } from '../../api.ts';
-import type { HostLog } from '../../bridge/host/host_log.ts';
+import { printable, type HostLog } from '../../bridge/host/host_log.ts';
 import type { NotificationTray } from '../notification_tray.ts';
 import type { PreferencesStore } from '../preferences_store.ts';
 import { alertNoticeId } from './alert_notice_id.ts';
@@ -123,7 +123,7 @@ export class CriticalAlarm {
       sounding: posted?.alerted ?? false,
       fullScreen: this.tray.fullScreenAllowed,
     };
-    this.log.info(`critical_alarm: raised on ${channelId} (notice ${id}, sounding=${this.current.sounding})`);
+    this.log.info(`critical_alarm: raised on ${printable(channelId)} (notice ${id}, sounding=${this.current.sounding})`);
     this.changed();
   }
 

@@ -12,7 +12,7 @@ describe('pathSegment', () => {
     expect(pathSegment(id)).toBe(segment);
   });
 
-  it.each(['', '.', '..'])('refuses %j', (id) => {
+  it.each(['', '.', '..', 'dev\ud800', '\udc00x'])('refuses %j', (id) => {
     expect(() => pathSegment(id)).toThrow(InvalidPathSegmentError);
   });
 });

@@ -9,6 +9,7 @@ describe('heartbeatPath', () => {
     ['', null],
     ['.', null],
     ['..', null],
+    ['dev\ud800', null],
   ])('puts the device id %j in as one segment, or refuses it', (id, path) => {
     expect(heartbeatPath(id)).toBe(path);
   });

@@ -31,15 +31,11 @@ export function timeoutForNetwork(networkType: string | null): number {
   }
 }
 
-/** Ids that name no device: empty, or a dot-segment that a proxy decoding "%2E" would resolve. */
-const unusableDeviceIds: ReadonlySet<string> = new Set(['', '.', '..']);
-
 /**
  * The heartbeat path of a device, or null when the id cannot name one. A
  * server-chosen id goes into the path as one segment, never raw.
  */
 export function heartbeatPath(deviceId: string): string | null {
-  if (unusableDeviceIds.has(deviceId)) return null;
   try {
     return `/api/v1/devices/${pathSegment(deviceId)}/heartbeat`;
   } catch (error) {

@@ -91,7 +91,7 @@ describe('HeartbeatService: one attempt', () => {
     expect(entry).toMatchObject({ ok: false, ...expected });
   });
 
-  it.each([null, '', '.', '..'])('treats the device id %j as missing: fails at once and sends nothing', async (deviceId) => {
+  it.each([null, '', '.', '..', 'dev\ud800'])('treats the device id %j as missing: fails at once and sends nothing', async (deviceId) => {
     const { r, client } = rig();
     const state = await r.engine.singleShotPing({ ...server, deviceId });
     expect(state).toMatchObject({ status: HeartbeatStatus.connecting, lastError: 'missing device_id; re-pair this server' });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformError, type BoxValue, type PlatformLogEntry } from '../../../device/api.ts';
+import { NotificationTray } from '../../../device/host/notification_tray.ts';
 import { FakeOpenBox } from '../../../testing/fakes/fake_open_box.ts';
 import { RecordingNotifications } from '../../../testing/fakes/recording_notifications.ts';
 import { MemoryPreferences } from '../../../testing/fakes/scripted_platform.ts';
@@ -44,6 +45,18 @@ describe('the notification channels', () => {
       ...laterChannels.map((id) => `create ${id}`),
     ]);
     expect(preferences.values.get(criticalChannelIdPreferenceKey)).toBe(`twalert_critical_v${version}`);
+  });
+
+  it('leaves the device\'s own notification centre with the seven current channels after a move to v3', async () => {
+    const tray = new NotificationTray();
+    const device = tray.posterPort('page');
+    const preferences = new MemoryPreferences();
+    await new NotificationChannels(device, preferences).ensureCreated(en, CriticalChannelOptions.fromBox(settingsBox()));
+    await new NotificationChannels(device, preferences).ensureCreated(en, CriticalChannelOptions.fromBox(settingsBox(new Map([['version', 2]]))));
+    expect(tray.channels().map((c) => c.id)).toContain('twalert_critical_v2');
+    await new NotificationChannels(device, preferences).ensureCreated(en, CriticalChannelOptions.fromBox(settingsBox(new Map([['version', 3]]))));
+    expect(tray.channels().map((c) => c.id).sort()).toEqual(['twalert_critical_v3', ...laterChannels].sort());
+    expect(preferences.values.get(criticalChannelIdPreferenceKey)).toBe('twalert_critical_v3');
   });
 
   it('gives the critical channel its alarm sound, pattern and usage, and the others theirs', async () => {

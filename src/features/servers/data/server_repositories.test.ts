@@ -151,7 +151,7 @@ describe('server repositories against the simulated server', () => {
     });
 
     // Encoded as "%2E%2E", a dot-segment still walks up the path behind a proxy that decodes first.
-    it.each(['', '.', '..'])('answers an id of %j with not-found, sending nothing', async (id) => {
+    it.each(['', '.', '..', 'dev\ud800'])('answers an id of %j with not-found, sending nothing', async (id) => {
       expect(await repository().deleteDevice(serverId, id).catch((e: unknown) => e)).toBe(DeviceNotFound.instance);
       expect(await repository().enable(serverId, id).catch((e: unknown) => e)).toBe(DeviceNotFound.instance);
       expect(h.sim.requests).toEqual([]);
