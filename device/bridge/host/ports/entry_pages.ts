@@ -37,8 +37,6 @@ export interface EntryPage {
 export class EntryPager {
   private at = 0;
   private budget = firstPageValueBudget;
-  /** The bytes the next page is likely to take, so its buffer is allocated once. */
-  private sizeHint = 1024;
   private keys: readonly string[] | null;
   private valueOf: ((key: string) => BoxValue | undefined) | null;
   /** The next page, encoded ahead of its ask (or why it could not be). */
@@ -80,7 +78,8 @@ export class EntryPager {
     const keys = this.keys;
     const valueOf = this.valueOf;
     if (keys === null || valueOf === null) return { entries: new WireMapEncoder(16).finish(), more: false };
-    const page = new WireMapEncoder(this.sizeHint);
+    // Its buffer grows by doubling: sizing it ahead to a whole page measured no faster and left the host's memory higher after a close.
+    const page = new WireMapEncoder();
     let entries = 0;
     let values = 0;
     while (this.at < keys.length) {
@@ -104,8 +103,6 @@ export class EntryPager {
       this.at++;
     }
     const bytes = page.finish();
-    // Later pages hold the full budget: size their buffer from this one's bytes per value.
-    this.sizeHint = Math.ceil((bytes.length / Math.max(1, values)) * pageValueBudget * 1.1) + 1024;
     this.budget = pageValueBudget;
     const more = this.at < keys.length;
     if (!more) {
