@@ -1,4 +1,4 @@
-import { decodeWire, decodeWireRecord, encodeWire, maxWireDepth, maxWireValues, WireFormatError, type WireRecord, type WireValue } from './wire_codec.ts';
+import { decodeWire, decodeWireMapLazily, decodeWireRecord, encodeWire, maxWireDepth, maxWireValues, WireFormatError, WireMapEncoder, type WireRecord, type WireValue } from './wire_codec.ts';
 
 describe('wire codec', () => {
   it.each<[string, WireValue]>([
@@ -200,5 +200,109 @@ describe('wire codec', () => {
     expect(new DataView(encoded.buffer, encoded.byteOffset).getUint32(1, true)).toBe(utf8.length);
     // A lone surrogate has no UTF-8 form: it reads back as U+FFFD, as from any UTF-8 encoder.
     expect(decodeWire(encoded)).toBe(new TextDecoder().decode(utf8));
+  });
+
+  describe('a map decoded lazily', () => {
+    const u32 = (n: number): number[] => [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, n >>> 24];
+    /** A one-entry map under key "k" whose value is the given bytes, as they stand. */
+    const entryWith = (value: readonly number[]): Uint8Array => new Uint8Array([8, ...u32(1), 5, ...u32(1), 107, ...value]);
+    const decodedNow = (bytes: Uint8Array): WireValue[] => [...(decodeWire(bytes) as Map<WireValue, WireValue>).values()];
+    const decodedLater = (bytes: Uint8Array): WireValue[] => [...decodeWireMapLazily(bytes).values()].map((v) => v.decode());
+
+    const rowLike = new Map<WireValue, WireValue>([
+      ['id', 'srv-1'],
+      ['name', 'déjà vu ☃ 𝄞'],
+      ['long', 'x'.repeat(300)],
+      ['n', -0],
+      ['flags', [true, false, null, undefined]],
+      ['bytes', new Uint8Array([0, 255])],
+      ['nested', new Map<WireValue, WireValue>([[1, { field: [1.5, 'two'] }], [null, new Map()]])],
+    ]);
+    it.each<[string, Map<WireValue, WireValue>]>([
+      ['an empty map', new Map()],
+      ['rows of every value kind', new Map<WireValue, WireValue>([['a', rowLike], ['b', 'plain'], ['c', 3]])],
+      ['keys that are not text', new Map<WireValue, WireValue>([[1, 'one'], [new Uint8Array([7]), 'bytes key'], ['é', 'accented key']])],
+      ['thousands of rows', new Map<WireValue, WireValue>(Array.from({ length: 3000 }, (_, i) => [`row-${i}`, new Map<WireValue, WireValue>([['i', i], ['s', `v${i}`]])]))],
+    ])('gives for %s the keys, in order, and values that decode as a full decode does', (_name, map) => {
+      const bytes = encodeWire(map);
+      const lazy = decodeWireMapLazily(bytes);
+      expect([...lazy.keys()]).toStrictEqual([...map.keys()]);
+      expect(decodedLater(bytes)).toStrictEqual(decodedNow(bytes));
+      expect(new Map([...lazy].map(([k, v]) => [k, v.decode()]))).toStrictEqual(map);
+    });
+
+    it('hands out a new value at each decode, sharing no bytes with the page', () => {
+      const bytes = encodeWire(new Map<WireValue, WireValue>([['k', new Uint8Array([1, 2, 3])]]));
+      const held = decodeWireMapLazily(bytes).get('k');
+      const first = held?.decode() as Uint8Array;
+      expect(held?.decode()).not.toBe(first);
+      bytes.fill(0);
+      expect([...first]).toEqual([1, 2, 3]);
+    });
+
+    const tooDeepValue = (): number[] => {
+      // A value nested exactly to the limit, inside the map (one level): one too deep there.
+      let value: WireValue = 'leaf';
+      for (let i = 0; i < maxWireDepth; i++) value = [value];
+      return [...encodeWire(value)];
+    };
+    it.each<[string, () => Uint8Array]>([
+      ['an unknown type byte in a value', () => entryWith([42])],
+      ['a truncated double', () => entryWith([4, 0, 0])],
+      ['a text longer than the page', () => entryWith([5, ...u32(10), 65])],
+      ['invalid UTF-8 in a short text deep in a value', () => entryWith([7, ...u32(1), 5, ...u32(1), 0xff])],
+      ['invalid UTF-8 in a long text', () => entryWith([5, ...u32(300), ...Array<number>(299).fill(65), 0xc0])],
+      ['invalid UTF-8 in a record field name', () => entryWith([9, ...u32(1), ...u32(1), 0xff, 1])],
+      ['a list count larger than the bytes left', () => entryWith([7, 255, 255, 255, 255])],
+      ['a value nested deeper than the limit', () => entryWith(tooDeepValue())],
+      ['more values than a message holds', () => entryWith([7, ...u32(maxWireValues), ...Array<number>(maxWireValues).fill(0)])],
+      ['trailing bytes', () => new Uint8Array([...encodeWire(new Map([['k', 1]])), 1])],
+      ['a map count larger than its entries', () => new Uint8Array([8, ...u32(2), 5, ...u32(1), 107, 1])],
+    ])('refuses %s at once, with the error a full decode gives', (_name, make) => {
+      const bytes = make();
+      const now = (() => {
+        try {
+          decodeWire(bytes);
+          return null;
+        } catch (e) {
+          return e;
+        }
+      })();
+      expect(now).toBeInstanceOf(WireFormatError);
+      expect(() => decodeWireMapLazily(bytes)).toThrow((now as WireFormatError).message);
+    });
+
+    it('refuses anything but a map by its first byte', () => {
+      expect(() => decodeWireMapLazily(encodeWire([1, 2]))).toThrow('a map, not type byte 7');
+      expect(() => decodeWireMapLazily(new Uint8Array([]))).toThrow(WireFormatError);
+    });
+  });
+
+  describe('a map encoded an entry at a time', () => {
+    const entries: [WireValue, WireValue][] = [
+      ['a', 'text'],
+      ['b', new Map<WireValue, WireValue>([['x', [1, 2, 3]], [2, null]])],
+      [3, { field: new Uint8Array([1]) }],
+    ];
+
+    it('writes what the whole map encodes to, and tells each entry\'s values as the decoder counts them', () => {
+      const encoder = new WireMapEncoder(16);
+      // Key and value, plus what the value nests: 2; 2 + ("x", the list, its three numbers) + (2, null); 2 + the bytes field.
+      expect(entries.map(([k, v]) => encoder.add(k, v))).toEqual([2, 9, 3]);
+      expect([...encoder.finish()]).toEqual([...encodeWire(new Map(entries))]);
+    });
+
+    it('takes back the last entry, and is left as it was by one that cannot be encoded', () => {
+      const encoder = new WireMapEncoder();
+      encoder.add(...entries[0]!);
+      encoder.add(...entries[1]!);
+      encoder.dropLast();
+      const cyclic: WireValue[] = [];
+      cyclic.push(cyclic);
+      expect(() => encoder.add('c', cyclic)).toThrow(WireFormatError);
+      expect(() => encoder.add('d', new Date(0) as unknown as WireValue)).toThrow(WireFormatError);
+      encoder.add(...entries[2]!);
+      expect(decodeWire(encoder.finish())).toStrictEqual(new Map([entries[0]!, entries[2]!]));
+    });
   });
 });

@@ -90,9 +90,16 @@ function tooDeep(): WireFormatError {
 }
 
 class Writer {
-  private buffer = new Uint8Array(1024);
-  private view = new DataView(this.buffer.buffer);
-  private length = 0;
+  private buffer: Uint8Array;
+  private view: DataView;
+  length = 0;
+  /** Values written so far, as the decoder's budget counts them (every element, map key and record field value). */
+  values = 0;
+
+  constructor(capacity = 1024) {
+    this.buffer = new Uint8Array(capacity);
+    this.view = new DataView(this.buffer.buffer);
+  }
 
   private reserve(extra: number): void {
     const needed = this.length + extra;
@@ -155,12 +162,18 @@ class Writer {
     this.length = at;
   }
 
+  /** Overwrites a u32 written earlier (a count known only at the end). */
+  patchU32(at: number, value: number): void {
+    this.view.setUint32(at, value, true);
+  }
+
   result(): Uint8Array {
     return this.buffer.subarray(0, this.length);
   }
 }
 
 function writeValue(w: Writer, value: WireValue, depth: number): void {
+  w.values++;
   switch (typeof value) {
     case 'undefined':
       return w.byte(Tag.undefinedValue);
@@ -222,6 +235,59 @@ export function encodeWire(value: WireValue): Uint8Array {
   return w.result();
 }
 
+/**
+ * Encodes a map one entry at a time, telling the values each entry holds, so
+ * that a caller filling a budget can take the entry that overflows it back.
+ * Its bytes are what `encodeWire` writes for the same map.
+ */
+export class WireMapEncoder {
+  private readonly w: Writer;
+  private entries = 0;
+  /** Where the last entry began, for taking it back. */
+  private lastAt = -1;
+
+  constructor(capacity = 1024) {
+    this.w = new Writer(Math.max(16, capacity));
+    this.w.head(Tag.map, 0);
+  }
+
+  get byteLength(): number {
+    return this.w.length;
+  }
+
+  /** Appends one entry; the values it holds (its key, its value and all the value nests). */
+  add(key: WireValue, value: WireValue): number {
+    const w = this.w;
+    const valuesBefore = w.values;
+    this.lastAt = w.length;
+    try {
+      writeValue(w, key, 1);
+      writeValue(w, value, 1);
+    } catch (e) {
+      // Half an entry would leave the map unreadable.
+      w.length = this.lastAt;
+      this.lastAt = -1;
+      throw e;
+    }
+    this.entries++;
+    return w.values - valuesBefore;
+  }
+
+  /** Takes back the entry `add` appended last. */
+  dropLast(): void {
+    if (this.lastAt < 0) return;
+    this.entries--;
+    this.w.length = this.lastAt;
+    this.lastAt = -1;
+  }
+
+  /** The map's encoding: a view of this encoder's own buffer. */
+  finish(): Uint8Array {
+    this.w.patchU32(1, this.entries);
+    return this.w.result();
+  }
+}
+
 /** The least bytes one element of each counted container takes: a value's type byte; a key and a value; a key's length and a value. */
 const minEntryBytes = { list: 1, map: 2, record: 5 } as const;
 
@@ -237,6 +303,28 @@ class Reader {
 
   get remaining(): number {
     return this.bytes.length - this.offset;
+  }
+
+  get position(): number {
+    return this.offset;
+  }
+
+  skip(count: number): void {
+    this.need(count);
+    this.offset += count;
+  }
+
+  /** Steps over a text, refusing it exactly where `text` would, without building a string. */
+  skipText(): void {
+    const length = this.u32();
+    this.need(length);
+    const start = this.offset;
+    const end = start + length;
+    this.offset = end;
+    const bytes = this.bytes;
+    let i = start;
+    while (i < end && (bytes[i] as number) < 0x80) i++;
+    if (i < end) this.utf8(start, end);
   }
 
   private need(count: number): void {
@@ -406,6 +494,107 @@ function readValue(r: Reader, depth: number): WireValue {
     default:
       throw new WireFormatError(`unknown type byte ${tag}`);
   }
+}
+
+/** Steps over one value, checking everything `readValue` checks (budget, nesting, counts, text), without building it. */
+function skipValue(r: Reader, depth: number): void {
+  r.spend();
+  const tag = r.byte();
+  switch (tag) {
+    case Tag.undefinedValue:
+    case Tag.nullValue:
+    case Tag.falseValue:
+    case Tag.trueValue:
+      return;
+    case Tag.float64:
+      return r.skip(8);
+    case Tag.text:
+      return r.skipText();
+    case Tag.bytes:
+      return r.skip(r.u32());
+    case Tag.list: {
+      if (depth >= maxWireDepth) throw tooDeep();
+      const n = r.count('list');
+      for (let i = 0; i < n; i++) skipValue(r, depth + 1);
+      return;
+    }
+    case Tag.map: {
+      if (depth >= maxWireDepth) throw tooDeep();
+      const n = r.count('map');
+      for (let i = 0; i < n; i++) {
+        skipValue(r, depth + 1);
+        skipValue(r, depth + 1);
+      }
+      return;
+    }
+    case Tag.record: {
+      if (depth >= maxWireDepth) throw tooDeep();
+      const n = r.count('record');
+      for (let i = 0; i < n; i++) {
+        r.skipText();
+        skipValue(r, depth + 1);
+      }
+      return;
+    }
+    default:
+      throw new WireFormatError(`unknown type byte ${tag}`);
+  }
+}
+
+/**
+ * A value kept as its encoding until it is first asked for. Only
+ * `decodeWireMapLazily` makes them, after checking the encoding as a full
+ * decode would, so `decode` builds what that decode would have built.
+ */
+export class EncodedWireValue {
+  /** @internal */
+  constructor(
+    private readonly bytes: Uint8Array,
+    private readonly start: number,
+    private readonly end: number,
+    private readonly depth: number,
+  ) {}
+
+  /** A new copy of the value at each call (a byte array in it shares no memory with the message). */
+  decode(): WireValue {
+    const r = new Reader(this.bytes.subarray(this.start, this.end));
+    const value = readValue(r, this.depth);
+    finish(r);
+    return value;
+  }
+}
+
+/**
+ * A map whose keys are decoded and whose values stay encoded until asked for:
+ * for a box page, where building every row costs more than the rest of an
+ * open, and most rows are read late or never. Every check of `decodeWire` is
+ * made now (the map's shape by its first byte, the value budget, nesting,
+ * counts against the bytes left, valid UTF-8), so bad bytes are refused here
+ * and a later decode cannot fail. The values hold `bytes` alive until each
+ * is decoded and let go; give it a buffer of its own, not a view of a larger
+ * message.
+ */
+export function decodeWireMapLazily(bytes: Uint8Array): Map<WireValue, EncodedWireValue> {
+  const r = new Reader(bytes);
+  r.spend();
+  const tag = r.byte();
+  if (tag !== Tag.map) throw new WireFormatError(`a map, not type byte ${tag}`);
+  const n = r.count('map');
+  const map = new Map<WireValue, EncodedWireValue>();
+  for (let i = 0; i < n; i++) {
+    let k: WireValue;
+    if (r.peek() === Tag.text) {
+      // Box keys differ row by row: the key table would only churn.
+      r.spend();
+      r.byte();
+      k = r.text();
+    } else k = readValue(r, 1);
+    const start = r.position;
+    skipValue(r, 1);
+    map.set(k, new EncodedWireValue(bytes, start, r.position, 1));
+  }
+  finish(r);
+  return map;
 }
 
 /** A record's fields; `seen` hears each field as soon as it is read, so a caller learns what came before a fault. */

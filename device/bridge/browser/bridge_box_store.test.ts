@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { BoxStoreError, type BoxKind, type BoxStorePort, type BoxValue, type OpenBox } from '../../api.ts';
 import { NodeBoxStore } from '../../node/box_store/index.ts';
-import { nodePage, startTestHost, type TestHost } from '../bridge_test_kit.ts';
+import { eventually, nodePage, startTestHost, type TestHost } from '../bridge_test_kit.ts';
 import { hostLogOver } from '../host/host_log.ts';
 import { boxStoreHostPort } from '../host/ports/box_store_port.ts';
 import { BridgeBoxStore } from './bridge_box_store.ts';
@@ -53,7 +53,11 @@ class RefusingBoxStore implements BoxStorePort {
   }
 }
 
-describe('the page\'s box over a real host', () => {
+// Entries the page wrote itself are values; entries the device sent stay encoded until read: both must behave alike.
+describe.each<[string, boolean]>([
+  ['values it wrote itself', false],
+  ['entries the device sent, not read yet', true],
+])('the page\'s box over a real host, holding %s', (_holding, reopened) => {
   let folder: string;
   let store: RefusingBoxStore;
   let t: TestHost;
@@ -72,6 +76,10 @@ describe('the page\'s box over a real host', () => {
     box = await boxes.openBox('orvid', key, 'text');
     await box.put('k', 'a');
     await box.put('j', 'j0');
+    if (reopened) {
+      await box.close();
+      box = await boxes.openBox('orvid', key, 'text');
+    }
   });
 
   afterEach(async () => {
@@ -226,5 +234,37 @@ describe('a box sent to the page in several pages', () => {
     expect(pageAsks).toBeGreaterThanOrEqual(3);
     expect(pageView(again)).toEqual(changed);
     expect(await boxes.lookup('alerts', key)).toEqual(new Map(changed));
+  });
+
+  it('reads a row as the same value each time, and as a value of its own after a write replaced it', async () => {
+    const box = await boxes.openBox('alerts', key, 'map');
+    const first = box.get(name(3));
+    expect(first).toEqual(row(3));
+    expect(box.get(name(3))).toBe(first);
+    expect(box.values()[box.keys().indexOf(name(3))]).toBe(first);
+    await box.put(name(3), row(-3));
+    expect(box.get(name(3))).toEqual(row(-3));
+    expect(first).toEqual(row(3));
+    expect(box.get(name(700))).toBeUndefined();
+    expect(box.has(name(4))).toBe(true);
+    expect(box.has(name(7))).toBe(false);
+    await box.close();
+  });
+
+  it('after losing the host, sends the writes to rows it never read and reads what the box file holds', async () => {
+    const box = await boxes.openBox('alerts', key, 'map');
+    const port = Number(new URL(t.origin).port);
+    await t.host.stop();
+    await eventually(() => page.status !== 'connected', 'the page to notice the lost host');
+    // Made while the host is down, to rows the page has not read: pending, visible at once.
+    const writes = [box.delete(name(2)), box.put(name(5), row(-5)), box.delete(name(600))];
+    expect(box.has(name(2))).toBe(false);
+    const portOptions = { store: new NodeBoxStore(), dataFolder: folder, log: hostLogOver({ write: () => {} }, 'device_host') };
+    t = await startTestHost([boxStoreHostPort(portOptions)], port);
+    await Promise.all(writes);
+    expect(page.status).toBe('connected');
+    expect(pageView(box)).toEqual(await deviceView());
+    expect(box.get(name(5))).toEqual(row(-5));
+    await box.close();
   });
 });

@@ -1,7 +1,7 @@
 import { BoxStoreError, type BoxKind, type BoxStorePort, type BoxValue, type OpenBox } from '../../api.ts';
 import { checkBoxKey, checkBoxValueKind, isBoxValue } from '../../ports/box_rules.ts';
 import { BridgeError } from '../bridge_error.ts';
-import { isWireRecord, type WireRecord, type WireValue } from '../wire_codec.ts';
+import { decodeWireMapLazily, EncodedWireValue, isWireRecord, WireFormatError, type WireRecord, type WireValue } from '../wire_codec.ts';
 import type { BridgeConnection, RestoreStep } from './bridge_connection.ts';
 
 export const boxStorePortName = 'boxStore';
@@ -19,6 +19,18 @@ type WriteOp =
   | { readonly kind: 'delete'; readonly key: string }
   | { readonly kind: 'clear' };
 
+/**
+ * What the page holds for a key: the value, or until it is first read, its
+ * encoding from the page of entries the device sent (checked whole when the
+ * page arrived, so decoding it cannot fail).
+ */
+type Held = BoxValue | EncodedWireValue;
+
+/** The value held; the entries the device sent are box values, as the device's own box holds them. */
+function valueOf(held: Held): BoxValue {
+  return held instanceof EncodedWireValue ? (held.decode() as BoxValue) : held;
+}
+
 interface PendingWrite {
   readonly op: WriteOp;
   /**
@@ -27,7 +39,7 @@ interface PendingWrite {
    * pending write of the same key, so that a refusal of that one too restores
    * what the box file holds.
    */
-  readonly before: Map<string, BoxValue | undefined>;
+  readonly before: Map<string, Held | undefined>;
   readonly resolve: () => void;
   readonly reject: (error: Error) => void;
 }
@@ -36,16 +48,28 @@ function isDisconnected(error: unknown): boolean {
   return error instanceof BridgeError && error.kind === 'disconnected';
 }
 
-/** Adds a page of entries the device sent; the first page's map becomes the box's own, uncopied. */
-function addEntries(into: Map<string, BoxValue> | null, value: WireValue): Map<string, BoxValue> {
-  if (!(value instanceof Map)) throw new BridgeError('badMessage', 'the device sent box entries that are not a map');
+/**
+ * Adds a page of entries the device sent (the wire encoding of a map, as
+ * bytes; null for none); the first page's map becomes the box's own,
+ * uncopied. The page is checked whole here, its values are decoded when read.
+ */
+function addEntries(into: Map<string, Held> | null, value: WireValue): Map<string, Held> {
+  if (value === null) return into ?? new Map<string, Held>();
+  if (!(value instanceof Uint8Array)) throw new BridgeError('badMessage', 'the device sent box entries that are not an encoded map');
+  let page: Map<WireValue, EncodedWireValue>;
+  try {
+    page = decodeWireMapLazily(value);
+  } catch (e) {
+    if (e instanceof WireFormatError) throw new BridgeError('badMessage', `the device sent box entries that do not decode: ${e.message}`);
+    throw e;
+  }
   let textKeys = true;
-  (value as Map<WireValue, WireValue>).forEach((v, k) => {
+  page.forEach((v, k) => {
     if (typeof k !== 'string') textKeys = false;
-    else into?.set(k, v as BoxValue);
+    else into?.set(k, v);
   });
   if (!textKeys) throw new BridgeError('badMessage', 'the device sent a box key that is not text');
-  return into ?? (value as Map<string, BoxValue>);
+  return into ?? (page as Map<WireValue, Held> as Map<string, Held>);
 }
 
 /** A reply that carries a page of entries: the entries, and the device's pager for the rest when more follow. */
@@ -69,7 +93,7 @@ function handleOf(record: WireRecord): number {
  * by a lost connection are sent again, in order, once the box is reopened.
  */
 class BridgeOpenBox implements OpenBox {
-  private readonly entries: Map<string, BoxValue>;
+  private readonly entries: Map<string, Held>;
   private sortedKeys: string[] | null = null;
   private readonly pending: PendingWrite[] = [];
   /** The device's handle for this box on the current connection; null while it must be reopened. */
@@ -81,7 +105,7 @@ class BridgeOpenBox implements OpenBox {
     readonly name: string,
     private readonly cipherKey: Uint8Array,
     private readonly kind: BoxKind,
-    opened: { handle: number; entries: Map<string, BoxValue> },
+    opened: { handle: number; entries: Map<string, Held> },
     private readonly connection: BridgeConnection,
     private readonly onClosed: (box: BridgeOpenBox) => void,
   ) {
@@ -97,7 +121,12 @@ class BridgeOpenBox implements OpenBox {
   }
 
   get(key: string): BoxValue | undefined {
-    return this.entries.get(key);
+    const held = this.entries.get(key);
+    if (!(held instanceof EncodedWireValue)) return held;
+    // Decoded once: the value replaces its encoding (same key, same place in the map's order).
+    const value = valueOf(held);
+    this.entries.set(key, value);
+    return value;
   }
 
   has(key: string): boolean {
@@ -111,7 +140,7 @@ class BridgeOpenBox implements OpenBox {
   }
 
   values(): BoxValue[] {
-    return this.keys().map((k) => this.entries.get(k) as BoxValue);
+    return this.keys().map((k) => this.get(k) as BoxValue);
   }
 
   put(key: string, value: BoxValue): Promise<void> {
@@ -173,7 +202,8 @@ class BridgeOpenBox implements OpenBox {
 
   private write(op: WriteOp): Promise<void> {
     if (this.closed) return Promise.reject(new BoxStoreError('closed', `box "${this.name}" is closed`));
-    const before = new Map<string, BoxValue | undefined>();
+    // Kept as held: an entry not read yet goes back encoded on an undo, and decodes as the device holds it.
+    const before = new Map<string, Held | undefined>();
     const touched = op.kind === 'clear' ? [...this.entries.keys()] : [op.key];
     for (const key of touched) before.set(key, this.entries.get(key));
     // Reads see the new value at once, as on the device.
@@ -279,7 +309,11 @@ export class BridgeBoxStore implements BoxStorePort {
   }
 
   async lookup(name: string, cipherKey: Uint8Array): Promise<ReadonlyMap<string, BoxValue>> {
-    return (await this.paged('lookup', [name, cipherKey], () => null)).entries;
+    const { entries } = await this.paged('lookup', [name, cipherKey], () => null);
+    // A plain map of values: what a lookup hands out is read by code that knows nothing of encodings.
+    const values = new Map<string, BoxValue>();
+    entries.forEach((held, k) => values.set(k, valueOf(held)));
+    return values;
   }
 
   /**
@@ -294,7 +328,7 @@ export class BridgeBoxStore implements BoxStorePort {
     args: readonly WireValue[],
     read: (record: WireRecord) => T,
     abandon: (handle: T) => Promise<void> = async () => {},
-  ): Promise<{ entries: Map<string, BoxValue>; handle: T }> {
+  ): Promise<{ entries: Map<string, Held>; handle: T }> {
     for (let attempt = 1; ; attempt++) {
       const first = pageOf(await this.connection.call(boxStorePortName, method, args, { resend: true }), method);
       const handle = read(first.record);
@@ -319,7 +353,7 @@ export class BridgeBoxStore implements BoxStorePort {
     }
   }
 
-  private async restOfPages(pager: number, entries: Map<string, BoxValue>): Promise<void> {
+  private async restOfPages(pager: number, entries: Map<string, Held>): Promise<void> {
     const ask = (): Promise<WireValue> => {
       const reply = this.connection.call(boxStorePortName, 'entries', [pager], { resend: false });
       // Awaited below in order; when an earlier ask fails, this one fails the same way and is not what the caller hears.

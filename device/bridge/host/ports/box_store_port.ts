@@ -30,8 +30,10 @@ export interface BoxStoreHostPortOptions {
 
 /**
  * The box store for pages. The device opens and locks the box files; the
- * page gets the entries and a handle for its writes. Entries go in pages: an
- * open or a lookup answers with the first page and, when more follow, the
+ * page gets the entries and a handle for its writes. Entries go in pages,
+ * each the wire encoding of a map from key to value carried as bytes, so
+ * that the page checks a page whole and builds a value only when it is read.
+ * An open or a lookup answers with the first page and, when more follow, the
  * number of a pager the page asks for the rest with `entries`. Every box a
  * page opened is closed (its lock released) when the page's session ends.
  */
@@ -54,12 +56,20 @@ export function boxStoreHostPort(options: BoxStoreHostPortOptions): HostPort {
        */
       const pagers = new Map<number, { readonly pager: EntryPager; readonly handle: number | null; trailing: number }>();
       let nextPager = 1;
+      /**
+       * After a page has gone out (its reply is sent in this turn), the next
+       * is encoded while the page's ask for it is on its way.
+       */
+      const prepareAfterReply = (id: number): void => {
+        setImmediate(() => pagers.get(id)?.pager.prepare());
+      };
       /** The first page, and the pager for the rest when there is more. */
       const firstPage = (pager: EntryPager, handle: number | null): WireRecord => {
         const { entries, more } = pager.next();
         if (!more) return { entries, pager: null };
         const id = nextPager++;
         pagers.set(id, { pager, handle, trailing: pageAsksAhead - 1 });
+        prepareAfterReply(id);
         return { entries, pager: id };
       };
       return {
@@ -79,7 +89,7 @@ export function boxStoreHostPort(options: BoxStoreHostPortOptions): HostPort {
             const box = await options.store.openBox(name, key, kind);
             const handle = nextHandle++;
             boxes.set(handle, box);
-            if (withEntries === false) return { handle, entries: new Map(), pager: null };
+            if (withEntries === false) return { handle, entries: null, pager: null };
             return { handle, ...firstPage(new EntryPager(box.keys(), (k) => box.get(k)), handle) };
           },
           async lookup(args) {
@@ -94,6 +104,7 @@ export function boxStoreHostPort(options: BoxStoreHostPortOptions): HostPort {
             // The page asks ahead: the asks after the last page are answered empty, and the last of them ends the pager.
             if (entry.pager.done && --entry.trailing === 0) pagers.delete(id);
             const { entries, more } = entry.pager.next();
+            if (more) prepareAfterReply(id);
             return { entries, more };
           },
           async put(args) {

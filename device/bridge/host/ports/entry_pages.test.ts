@@ -1,5 +1,5 @@
 import type { BoxValue } from '../../../api.ts';
-import { maxWireValues } from '../../wire_codec.ts';
+import { decodeWire, maxWireValues } from '../../wire_codec.ts';
 import { EntryPager, pageValueBudget } from './entry_pages.ts';
 
 /** A list value that, with its key and the list itself, costs `values` values of a page. */
@@ -11,7 +11,9 @@ function pagesOf(costs: readonly number[]): string[][] {
   const pages: string[][] = [];
   for (let more = true; more; ) {
     const page = pager.next();
-    pages.push([...page.entries.keys()]);
+    const entries = decodeWire(page.entries);
+    if (!(entries instanceof Map)) throw new Error('a page is not an encoded map');
+    pages.push([...entries.keys()] as string[]);
     more = page.more;
   }
   expect(pager.done).toBe(true);
@@ -37,6 +39,8 @@ describe('entry pages', () => {
   it('answers empty once it has handed out the last page', () => {
     const pager = new EntryPager(['a'], () => 'x');
     expect(pager.next().more).toBe(false);
-    expect(pager.next()).toEqual({ entries: new Map(), more: false });
+    const after = pager.next();
+    expect(after.more).toBe(false);
+    expect(decodeWire(after.entries)).toEqual(new Map());
   });
 });
