@@ -19,7 +19,9 @@ const warnings: string[] = [];
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'startup-notify-'));
   warnings.length = 0;
-  logger.configure({ platformLog: { write: (e: PlatformLogEntry) => warnings.push(e.message) } });
+  // The push service's own lines (stub mode without a push service) are its tests' business.
+  const pushLine = /^(firebase_init|push_service):/;
+  logger.configure({ platformLog: { write: (e: PlatformLogEntry) => void (pushLine.test(e.message) || warnings.push(e.message)) } });
 });
 
 afterEach(async () => {
