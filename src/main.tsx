@@ -112,6 +112,7 @@ void main({
     preferences: device.preferences,
     audioSession: device.audioSession,
     audioPlayer: device.audioPlayer,
+    push: device.push,
   },
   languageCode: languageCode.toLowerCase().startsWith('es') ? 'es' : 'en',
   errorEvents: window,
