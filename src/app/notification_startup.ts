@@ -25,6 +25,7 @@ import { appLocalizationsDelegate } from '../l10n/lookup.ts';
 import { absentAudioPlayer, absentAudioSession, absentMethodChannels, absentNotifications, absentPreferences, absentPush } from './absent_platform.ts';
 import { notificationProviderOverrides, pushConsentGateProvider, pushServiceImplProvider } from '../core/notifications/push_providers.ts';
 import type { StartupPorts, StartupState, StartupStep } from './app_initializer.ts';
+import { appLifecycleStateProvider } from '../core/lifecycle/app_lifecycle_state.ts';
 import { dispatchCrash } from './main.ts';
 
 const logTag = 'boot';
@@ -154,6 +155,8 @@ export const pushSteps: readonly StartupStep[] = Object.freeze([
     name: 'push consent gate',
     run: (state: StartupState) => {
       state.container.read(pushConsentGateProvider);
+      // The device routes a push to the page only while the app is in front: it learns that from the app's lifecycle.
+      if (state.ports.lifecycle !== undefined) state.container.read(appLifecycleStateProvider);
     },
   },
 ]);

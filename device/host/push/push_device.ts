@@ -88,7 +88,9 @@ export class PushDevice {
     } else if (data['type'] === 'resolved') {
       this.options.alarm.resolve(data['server_id'] ?? '', data['alert_id'] ?? '');
     }
-    if (this.options.pageOpen() && this.options.presence.state === 'resumed') {
+    // A page that has reported nothing yet is in front: an app starts resumed.
+    const state = this.options.presence.state;
+    if (this.options.pageOpen() && (state === 'resumed' || state === null)) {
       const receiver = this.foreground;
       if (receiver === null) {
         this.options.log.info(`push_device: message ${message.messageId} dropped: the app is in front and does not listen`);
