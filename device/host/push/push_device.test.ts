@@ -27,6 +27,8 @@ let tray: NotificationTray;
 let preferences: PreferencesStore;
 let secureStore: NodeSecureStore;
 let alarm: ReturnType<typeof composeDeviceNative>['alarm'];
+let pageOpen = false;
+const presence = new AppPresence();
 const lines: PlatformLogEntry[] = [];
 const platformLog = { write: (e: PlatformLogEntry) => void lines.push(e) };
 
@@ -52,12 +54,12 @@ beforeAll(async () => {
     appSupport: folder.appSupport,
     log,
     platformLog,
-    presence: new AppPresence(),
+    presence,
     alarm,
     tray,
     preferences,
     rawSecureStore: secureStore.open(rawSecureStoreOptionsForHost),
-    pageOpen: () => false,
+    pageOpen: () => pageOpen,
   });
   push.registerBackgroundHandler('firebaseMessagingBackgroundHandler');
   await push.start();
@@ -149,4 +151,23 @@ describe('background messages in a fresh push isolate over the real box files', 
     await appending;
     expect(tray.notice(alertNotificationIdFor('srv-2', 'during'))?.postedBy).toBe('worker');
   }, 20_000);
+});
+
+describe('while the app is open and in front', () => {
+  it('hands a message to the page that listens, drops it when none does, and starts no isolate either way', async () => {
+    pageOpen = true;
+    presence.report('resumed');
+    const received: string[] = [];
+    push.attachForeground({ sessionId: 7, deliver: (m) => received.push(m.data['alert_id'] ?? '') });
+    const peak = push.workers.peakLive;
+    await delivered({ type: 'alert', severity: 'warning', server_id: 'srv-1', alert_id: 'fg-1' });
+    push.detachForeground(7);
+    await delivered({ type: 'alert', severity: 'warning', server_id: 'srv-1', alert_id: 'fg-2' });
+    expect(received).toEqual(['fg-1']);
+    expect(tray.notice(alertNotificationIdFor('srv-1', 'fg-2'))).toBeUndefined();
+    expect(push.workers.liveCount).toBe(0);
+    expect(push.workers.peakLive).toBe(peak);
+    presence.report('paused');
+    pageOpen = false;
+  });
 });

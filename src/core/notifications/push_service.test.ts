@@ -15,6 +15,7 @@ import { SecureStorageKeys } from '../storage/secure_storage_keys.ts';
 import { SecureStorageService } from '../storage/secure_storage_service.ts';
 import { logger } from '../utils/logger.ts';
 import { alertNotificationIdFor } from './notification_ids.ts';
+import { localNotificationsImplProvider } from './notification_providers.ts';
 import { fcmTokenStreamProvider, initialNotificationProvider, pushLastReceivedAtProvider, pushServiceImplProvider } from './push_providers.ts';
 import { StubPushService } from './push_service.ts';
 
@@ -130,6 +131,35 @@ describe('foreground pushes', () => {
     release();
     expect((await opening)?.alertId).toBe('a9');
     expect(await service.consumeInitialMessage()).toBeNull();
+  });
+});
+
+describe('two servers with the same alert id', () => {
+  it('keep two notices, and a resolution replaces only its own, in place', async () => {
+    const push = new FakePush();
+    const { result, container, notifications } = await startApp(push);
+    await result.boxes.servers.put('srv-2', new Map([['id', 'srv-2']]));
+    await grant(container);
+    for (const serverId of ['srv-1', 'srv-2']) push.deliver({ type: 'alert', severity: 'warning', alert_id: '1', server_id: serverId, trigger_name: `Disk ${serverId}` });
+    await eventually(async () => notifications.tray.size >= 2);
+    push.deliver({ type: 'resolved', severity: 'warning', alert_id: '1', server_id: 'srv-1' });
+    await eventually(async () => notifications.tray.get(alertNotificationIdFor('srv-1', '1'))?.channelId === 'twalert_info_v1');
+    expect(notifications.tray.get(alertNotificationIdFor('srv-1', '1'))?.title).toBe('Resolved');
+    expect(notifications.tray.get(alertNotificationIdFor('srv-2', '1'))).toMatchObject({ channelId: 'twalert_warning_v1', title: 'Disk srv-2' });
+  });
+});
+
+describe('a tapped push notice that launched the app', () => {
+  it('reaches it once through the notifications port; the push service has no opening message', async () => {
+    const push = new FakePush();
+    const { container, notifications } = await startApp(push);
+    await grant(container);
+    notifications.respond({ notificationId: alertNotificationIdFor('srv-1', 'a1'), actionId: null, payload: JSON.stringify({ type: 'alert', alert_id: 'a1', server_id: 'srv-1' }) });
+    expect(await container.read(initialNotificationProvider.future)).toBeNull();
+    const events: string[] = [];
+    container.read(localNotificationsImplProvider).actions.listen((e) => events.push(`${e.actionId}:${String(e.payload['alert_id'])}`));
+    container.read(localNotificationsImplProvider).actions.listen((e) => events.push(`late ${e.actionId}`));
+    expect(events).toEqual([':a1']);
   });
 });
 
