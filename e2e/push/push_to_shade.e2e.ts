@@ -57,6 +57,16 @@ describe('pushes from a paired server', () => {
       await alarm.waitFor({ state: 'visible' });
       expect(await alarm.getAttribute('data-sounding')).toBe('true');
       await screenshot(page, 'push_critical_alarm');
+
+      // A new token (the device's refresh) reaches the server while the app runs; the old one stops working.
+      const before = pushToken(device);
+      const replaced = await page.evaluate(async () => {
+        const token = ((await (await fetch('/bridge/session', { method: 'POST', headers: { 'x-tarnwick-bridge': '1' } })).json()) as { token: string }).token;
+        return (await fetch('/test/push/replace-token', { method: 'POST', headers: { 'x-tarnwick-token': token } })).status;
+      });
+      expect(replaced).toBe(200);
+      await until(() => pushToken(device) !== before);
+      expect(pushToken(device)).toMatch(/^[A-Za-z0-9_-]{43}$/);
     } finally {
       await page.close();
       await device.stop();
