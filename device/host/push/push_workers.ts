@@ -13,6 +13,8 @@ export interface PushWorkersOptions {
   readonly log: HostLog;
   /** At most this many isolates at once; later messages wait their turn. */
   readonly maxLive?: number;
+  /** An isolate still running after this long is ended, so one stuck message cannot hold a slot for good. */
+  readonly timeLimitMs?: number;
 }
 
 /** Runs one fresh worker per background push message, a bounded number at a time. */
@@ -65,6 +67,7 @@ export class PushWorkers {
   private spawn(message: PushMessage): Promise<void> {
     const channel = new MessageChannel();
     serveIsolateCalls(channel.port1, this.options.services(), (reason) => this.options.log.warn(`push_workers: refused ${reason}`));
+    const timeLimitMs = this.options.timeLimitMs ?? 30_000;
     const start: PushIsolateStart = { message, appSupport: this.options.appSupport, port: channel.port2 };
     // The isolate runs on Node's own options, not on whatever loader flags its host was started with.
     const worker = new Worker(bootFile, { workerData: start, transferList: [channel.port2], execArgv: [] });
@@ -76,7 +79,12 @@ export class PushWorkers {
         void worker.terminate();
       });
       worker.on('error', (e) => this.options.log.warn(`push_workers: message ${message.messageId}: the isolate threw`, e));
+      const limit = setTimeout(() => {
+        this.options.log.warn(`push_workers: message ${message.messageId} still running after ${timeLimitMs} ms; ending its isolate`);
+        void worker.terminate();
+      }, timeLimitMs);
       worker.on('exit', () => {
+        clearTimeout(limit);
         channel.port1.close();
         resolve();
       });

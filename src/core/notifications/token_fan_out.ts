@@ -48,7 +48,13 @@ export class TokenFanOut {
   }
 
   dispatch(token: string): void {
-    const deps = this.deps();
+    let deps: TokenPatchDeps;
+    try {
+      deps = this.deps();
+    } catch (error) {
+      logger.warn('token_refresh_listener: the token update could not be set up; no server is told this token', logTag, { error });
+      return;
+    }
     for (const server of this.servers()) {
       this.inFlight.get(server.id)?.cancel('superseded');
       const cancelToken = new TokenPatchCancelToken();
