@@ -17,7 +17,7 @@ import { composeDeviceNative } from '../native/device_native.ts';
 import { NotificationTray } from '../notification_tray.ts';
 import { PreferencesStore } from '../preferences_store.ts';
 import type { PushDevice } from './push_device.ts';
-import { composePushDevice } from './push_services.ts';
+import { composePushDevice, pushShellExtension } from './push_services.ts';
 import { rawSecureStoreOptionsForHost } from './raw_secure_store.ts';
 
 let root: string;
@@ -97,6 +97,16 @@ describe('the push relay', () => {
     const old = push.relay.token;
     push.relay.replaceToken();
     expect((await send({ data: {} }, old)).status).toBe(404);
+  });
+
+  it('replaces its token on a test call only in test mode, and shows its address but never its token', async () => {
+    const off = pushShellExtension(push, false);
+    expect(await off.post?.('/test/push/replace-token', null)).toBeNull();
+    const before = push.relay.token;
+    const on = pushShellExtension(push, true);
+    expect((await on.post?.('/test/push/replace-token', null))?.status).toBe(200);
+    expect(push.relay.token).not.toBe(before);
+    expect(JSON.stringify(on.state?.())).not.toContain(push.relay.token);
   });
 
   it('never logs the token', () => {

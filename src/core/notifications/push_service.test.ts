@@ -16,7 +16,8 @@ import { SecureStorageService } from '../storage/secure_storage_service.ts';
 import { logger } from '../utils/logger.ts';
 import { alertNotificationIdFor } from './notification_ids.ts';
 import { localNotificationsImplProvider } from './notification_providers.ts';
-import { fcmTokenStreamProvider, initialNotificationProvider, pushLastReceivedAtProvider, pushServiceImplProvider } from './push_providers.ts';
+import { fcmTokenStreamProvider, initialNotificationProvider, pushLastReceivedAtProvider, pushServiceImplProvider, pushServiceLoading } from './push_providers.ts';
+import { localNotificationsProvider, pushServiceProvider } from '../providers/core_providers.ts';
 import { StubPushService } from './push_service.ts';
 
 let root: string;
@@ -160,6 +161,19 @@ describe('a tapped push notice that launched the app', () => {
     container.read(localNotificationsImplProvider).actions.listen((e) => events.push(`${e.actionId}:${String(e.payload['alert_id'])}`));
     container.read(localNotificationsImplProvider).actions.listen((e) => events.push(`late ${e.actionId}`));
     expect(events).toEqual([':a1']);
+  });
+});
+
+describe('the core slots', () => {
+  it('hold the placeholder until the push service is made, then the service; the facade slot holds the facade', async () => {
+    const push = new FakePush();
+    const result = await AppInitializer.run({ ...nodeStartupPorts(root, { clock: new FakeClock() }), crashSettings: null, push });
+    running.push(result);
+    const container = result.container as NonNullable<StartupResult['container']>;
+    expect(container.read(pushServiceProvider)).toBe(pushServiceLoading);
+    const service = await container.read(pushServiceImplProvider.future);
+    expect(container.read(pushServiceProvider)).toBe(service);
+    expect(container.read(localNotificationsProvider)).toBe(container.read(localNotificationsImplProvider));
   });
 });
 
