@@ -1,34 +1,9 @@
-import { deviceDisabledEventBusProvider } from '../api/api_providers.ts';
-import { heartbeatLogStoreProvider } from '../heartbeat/heartbeat_providers.ts';
 import type { RegisteredServer } from '../models/registered_server.ts';
-import { clockPortProvider, schedulerPortProvider } from '../platform/platform_providers.ts';
-import { apiClientProvider } from '../providers/api_client_provider.ts';
-import type { ProviderListenable } from '../providers/provider.ts';
-import { secureStorageProvider } from '../providers/storage_providers.ts';
 import { logger, redactServerId } from '../utils/logger.ts';
-import { localNotificationsImplProvider, notificationsLocalizationsBuilderProvider } from './notification_providers.ts';
-import { patchTokenToServer, TokenPatchCancelToken, type TokenPatchDeps } from './token_patch.ts';
+import { patchTokenToServer, TokenPatchCancelToken } from './token_patch.ts';
+import type { TokenPatchDeps } from './token_patch_deps.ts';
 
 const logTag = 'notifications';
-
-/** What reads the container: a provider's `ref` or a view's. */
-export interface ContainerReader {
-  read<T>(listenable: ProviderListenable<T>): T;
-}
-
-/** The deps, each entry read once; `clientFor` reads the server's client at each call. */
-export function tokenPatchDepsFrom(reader: ContainerReader): TokenPatchDeps {
-  return {
-    clientFor: (serverId) => reader.read(apiClientProvider(serverId)),
-    heartbeatLogStore: reader.read(heartbeatLogStoreProvider),
-    notifications: reader.read(localNotificationsImplProvider),
-    localizations: reader.read(notificationsLocalizationsBuilderProvider),
-    secureStorage: reader.read(secureStorageProvider),
-    deviceDisabledBus: reader.read(deviceDisabledEventBusProvider),
-    clock: reader.read(clockPortProvider),
-    scheduler: reader.read(schedulerPortProvider),
-  };
-}
 
 /**
  * Sends each token to every paired server, one update per server in flight:

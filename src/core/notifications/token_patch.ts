@@ -1,34 +1,21 @@
-import type { ClockPort, SchedulerPort } from '../../../device/api.ts';
-import type { AppLocalizations } from '../../l10n/app_localizations.ts';
 import { ApiException } from '../api/api_exceptions.ts';
-import type { ApiClient } from '../api/api_client.ts';
 import { ApiHttpFailure } from '../api/http_client.ts';
-import { DeviceDisabledEvent, type DeviceDisabledEventBus } from '../api/interceptors/device_disabled_interceptor.ts';
+import type { SchedulerPort } from '../../../device/api.ts';
+import { DeviceDisabledEvent } from '../api/interceptors/device_disabled_interceptor.ts';
 import { InvalidPathSegmentError, pathSegment } from '../api/path_segment.ts';
 import { HeartbeatLogEntry, HeartbeatLogKind, HeartbeatOrigin } from '../heartbeat/heartbeat_log_entry.ts';
-import type { HeartbeatLogStore } from '../heartbeat/heartbeat_log_store.ts';
 import type { RegisteredServer } from '../models/registered_server.ts';
-import type { SecureStorageService } from '../storage/secure_storage_service.ts';
 import { DateTime } from '../utils/date_time.ts';
 import { logger, redactServerId, runtimeTypeName } from '../utils/logger.ts';
-import type { LocalNotifications } from './local_notifications.ts';
+import type { TokenPatchDeps } from './token_patch_deps.ts';
+
+export type { TokenPatchDeps } from './token_patch_deps.ts';
 
 const logTag = 'notifications';
 const maxAttempts = 4;
 /** The waits after the first, second and third failed attempt. */
 const retryWaitsMs: readonly number[] = [5_000, 30_000, 120_000];
 
-/** What one server's token update needs; built once per dispatch from the container. */
-export interface TokenPatchDeps {
-  readonly clientFor: (serverId: string) => ApiClient;
-  readonly heartbeatLogStore: HeartbeatLogStore;
-  readonly notifications: LocalNotifications;
-  readonly localizations: () => AppLocalizations;
-  readonly secureStorage: SecureStorageService;
-  readonly deviceDisabledBus?: DeviceDisabledEventBus;
-  readonly clock: ClockPort;
-  readonly scheduler: SchedulerPort;
-}
 
 /** Why an update in flight was cancelled. */
 export type TokenPatchCancelReason = 'superseded' | 'unpair' | 'dispose';

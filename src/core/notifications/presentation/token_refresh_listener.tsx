@@ -3,7 +3,8 @@ import { registeredServersProvider } from '../../../features/servers/providers/s
 import { useContainer } from '../../providers/provider_scope.tsx';
 import { logger } from '../../utils/logger.ts';
 import { fcmTokenStreamProvider } from '../push_providers.ts';
-import { TokenFanOut, tokenPatchDepsFrom } from '../token_fan_out.ts';
+import { TokenFanOut } from '../token_fan_out.ts';
+import { TokenPatchDeps } from '../token_patch_deps.ts';
 
 /**
  * Shows its child unchanged; meanwhile sends the current push token to every
@@ -13,7 +14,7 @@ export function TokenRefreshListener(props: { readonly children?: ReactNode }): 
   const container = useContainer();
   useEffect(() => {
     const fanOut = new TokenFanOut(
-      () => tokenPatchDepsFrom(container),
+      () => TokenPatchDeps.fromViewRef(container),
       () => container.read(registeredServersProvider),
     );
     const tokens = container.listen(
