@@ -33,7 +33,8 @@ beforeEach(async () => {
 afterEach(async () => {
   logger.configure({ platformLog: { write: () => {} } });
   for (const r of running.splice(0)) for (const box of Object.values(r.boxes) as OpenBox[]) await box.close().catch(() => undefined);
-  await rm(root, { recursive: true, force: true });
+  // A receipt-time write the test did not wait for may still be landing in the folder.
+  await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
 });
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -117,7 +118,7 @@ describe('foreground pushes', () => {
     await (await container.read(pushServiceImplProvider.future)).subscribeToMessages();
     expect(push.messageListeners.size).toBe(1);
     push.deliver({ type: 'alert', severity: 'warning', alert_id: 'a2', server_id: 'srv-1' });
-    await settle();
+    await eventually(async () => (await container.read(pushLastReceivedAtProvider('srv-1').future)) !== null);
     expect(events.map((e) => e.alertId)).toEqual(['a2']);
   });
 
