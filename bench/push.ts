@@ -128,6 +128,7 @@ async function main(): Promise<void> {
 
   async function compare(name: string, figure: () => Promise<number>, floorName: string, floor: () => Promise<number>, setUp: (floor: boolean) => void): Promise<void> {
     const all: number[] = [];
+    const allFloors: number[] = [];
     const ratios: number[] = [];
     for (let r = 0; r < rounds; r++) {
       const round: number[] = [];
@@ -137,9 +138,11 @@ async function main(): Promise<void> {
         for (let i = 0; i < perRound; i++) (side === 'figure' ? round : floors).push(await (side === 'figure' ? figure() : floor()));
       }
       all.push(...round);
+      allFloors.push(...floors);
       ratios.push(quantile(round, 0.5) / quantile(floors, 0.5));
     }
     console.log(`${name}: p50 ${fmt(quantile(all, 0.5))}, p99 ${fmt(quantile(all, 0.99))} over ${all.length} messages`);
+    console.log(`  floor, ${floorName}: p50 ${fmt(quantile(allFloors, 0.5))}, p99 ${fmt(quantile(allFloors, 0.99))}`);
     console.log(`  / ${floorName} per round (median ratio): median ${quantile(ratios, 0.5).toFixed(2)}x, spread ${quantile(ratios, 0).toFixed(2)}x..${quantile(ratios, 1).toFixed(2)}x`);
   }
 
