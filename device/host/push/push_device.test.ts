@@ -18,6 +18,7 @@ import { NotificationTray } from '../notification_tray.ts';
 import { PreferencesStore } from '../preferences_store.ts';
 import type { PushDevice } from './push_device.ts';
 import { composePushDevice, pushShellExtension } from './push_services.ts';
+import { PushWorkers } from './push_workers.ts';
 import { rawSecureStoreOptionsForHost } from './raw_secure_store.ts';
 
 let root: string;
@@ -180,4 +181,41 @@ describe('while the app is open and in front', () => {
     presence.report('paused');
     pageOpen = false;
   });
+});
+
+describe('a push isolate that fails', () => {
+  it('tells its host, which logs it and goes on with the next message', async () => {
+    const store = raw();
+    let shows = 0;
+    const workers = new PushWorkers({
+      appSupport: dataFolderAt(root).appSupport,
+      log: hostLogOver(platformLog, 'device_host'),
+      services: () => ({
+        push: { isAppInitialized: () => true },
+        secureStore: { read: (key: unknown) => store.read(String(key)), write: async () => undefined, delete: async () => undefined },
+        notifications: {
+          show: () => {
+            shows++;
+            throw new Error('the tray is full');
+          },
+          cancel: async () => undefined,
+          createChannel: async () => undefined,
+          deleteChannel: async () => undefined,
+        },
+        preferences: { setString: async () => undefined, getString: async () => null },
+        log: { write: () => undefined },
+      }),
+    });
+    const data = { type: 'alert', severity: 'warning', server_id: 'srv-1', alert_id: 'x' };
+    workers.run({ messageId: 'bad-1', data });
+    workers.run({ messageId: 'bad-2', data });
+    await workers.idle();
+    expect(shows).toBe(2);
+    const failures = lines.filter((l) => l.message.startsWith('push_workers: message bad-')).map((l) => l.message);
+    // The two isolates run side by side; the host's error comes back to it by its name and message.
+    expect(failures.sort()).toEqual([
+      'push_workers: message bad-1 failed (BridgeError: Error: the tray is full)',
+      'push_workers: message bad-2 failed (BridgeError: Error: the tray is full)',
+    ]);
+  }, 20_000);
 });
