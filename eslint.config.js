@@ -53,6 +53,20 @@ export default tseslint.config(
     },
   },
   {
+    // The push isolate's entry is its composition root: it picks the Node device of a worker.
+    files: ['src/push_isolate.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: nodeModuleNames.map((name) => ({ name, message: 'Node built-ins belong to the device layer.' })),
+        patterns: [
+          { group: ['node:*'], message: 'Node built-ins belong to the device layer.' },
+          { group: ['**/device/bridge/**', '**/device/host/**'], message: 'The push isolate reaches the host only through its own ports.' },
+          { group: ['**/testing/**'], message: 'Test tooling is not part of the app.' },
+        ],
+      }],
+    },
+  },
+  {
     // The crash-report kit ships on its own: it may not reach into the app.
     files: ['src/crash_kit/**/*.{ts,tsx}'],
     ignores: ['src/crash_kit/**/*.test.{ts,tsx}'],

@@ -26,4 +26,6 @@ export type { MethodValue, MethodChannelsPort, PreferencesPort } from './ports/p
 export { PlatformError, MissingImplementation } from './ports/platform_channels.ts';
 export type { AudioSessionConfig, AudioSessionPort, AudioPlayerHandle, AudioPlayerPort } from './ports/audio.ts';
 export type { AppLifecycleState, AppLifecyclePort } from './ports/lifecycle.ts';
+export type { PushMessage, PushPort, BackgroundHandlerName } from './ports/push.ts';
+export { PushServiceError } from './ports/push.ts';
 export { extractSpkiDer, SpkiDerError } from './x509/spki_der.ts';

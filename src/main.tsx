@@ -5,10 +5,13 @@ import { createRoot } from 'react-dom/client';
 import { connectBrowserDevice } from '../device/bridge/browser/index.ts';
 import { reportLinkToShell } from '../device/shell_frame.ts';
 import type { StartupResult } from './app/app_initializer.ts';
+import type { ProviderContainer } from './core/providers/container.ts';
 import { main, reportToolkitError } from './app/main.ts';
 import type { PageTestHooks, TestRowState } from './app/test_hooks.ts';
 import { browserLifecyclePort } from './core/lifecycle/presentation/browser_lifecycle.ts';
 import { StartupPlaceholderView, type StartupView } from './app/presentation/startup_placeholder_view.tsx';
+import { TokenRefreshListener } from './core/notifications/presentation/token_refresh_listener.tsx';
+import { ProviderScope } from './core/providers/provider_scope.tsx';
 
 const device = connectBrowserDevice(window.location);
 // The device shell's status bar shows whether this page holds the device or waits.
@@ -20,9 +23,10 @@ interface PageState {
   readonly testRow: TestRowState;
   /** Set only in the test build. */
   readonly testHooks: PageTestHooks | null;
+  readonly container: ProviderContainer | null;
 }
 
-let state: PageState = { view: { phase: 'starting' }, testRow: { saving: false, saved: 0, error: null }, testHooks: null };
+let state: PageState = { view: { phase: 'starting' }, testRow: { saving: false, saved: 0, error: null }, testHooks: null, container: null };
 const listeners = new Set<() => void>();
 let started: StartupResult | null = null;
 
@@ -62,13 +66,21 @@ function Page() {
   const page = useSyncExternalStore(subscribe, () => state);
   const status = useSyncExternalStore(device.onStatus, device.status);
   const hooks = page.testHooks;
-  return (
+  const view = (
     <StartupPlaceholderView
       view={page.view}
       device={status === 'busy' ? 'busy' : status === 'disconnected' ? 'disconnected' : 'connected'}
       languageCode={languageCode}
       {...(hooks !== null ? { onAddTestRow: () => hooks.addTestRow(), testRow: page.testRow } : {})}
     />
+  );
+  const appContainer = page.container;
+  if (appContainer === null) return view;
+  // Once start-up has made the container, every view below reaches it; the token goes to every paired server.
+  return (
+    <ProviderScope container={appContainer}>
+      <TokenRefreshListener>{view}</TokenRefreshListener>
+    </ProviderScope>
   );
 }
 
@@ -100,13 +112,14 @@ void main({
     preferences: device.preferences,
     audioSession: device.audioSession,
     audioPlayer: device.audioPlayer,
+    push: device.push,
   },
   languageCode: languageCode.toLowerCase().startsWith('es') ? 'es' : 'en',
   errorEvents: window,
   showApp: (result) => {
     started = result;
     state.testHooks?.appStarted();
-    update({ view: readyView(result) });
+    update({ view: readyView(result), container: result.container ?? null });
   },
   showStartupError: (failure) => update({ view: { phase: 'failed', ...failure } }),
 });

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { NodeBoxStore } from '../device/node/box_store/index.ts';
 import { nodeSecureRandom } from '../device/node/secure_random.ts';
 import { NodeSecureStore } from '../device/node/secure_store.ts';
-import type { StartupPorts } from '../src/app/app_initializer.ts';
+import type { StartupPorts, StartupResult } from '../src/app/app_initializer.ts';
+import { pushServiceImplProvider } from '../src/core/notifications/push_providers.ts';
 
 /** Boxes under `root`/data, the secure store under `root`/secure, a silent platform log; the rest as given. */
 export function nodeStartupPorts(root: string, rest: Pick<StartupPorts, 'clock'> & Partial<StartupPorts>): StartupPorts {
@@ -16,4 +17,12 @@ export function nodeStartupPorts(root: string, rest: Pick<StartupPorts, 'clock'>
     dataFolder: join(root, 'data'),
     ...rest,
   };
+}
+
+/**
+ * Waits for the work start-up leaves running that writes to the data folder
+ * (the push service stores its token), so a test can remove the folder after it.
+ */
+export async function settleStartedWork(result: StartupResult): Promise<void> {
+  await result.container?.read(pushServiceImplProvider.future).catch(() => undefined);
 }

@@ -3,6 +3,7 @@ import {
   HttpFailure,
   MissingImplementation,
   PlatformError,
+  PushServiceError,
   SecureStoreError,
   type BoxStoreErrorKind,
   type HttpFailureKind,
@@ -74,6 +75,7 @@ const rebuilders: Readonly<Record<string, Rebuild>> = {
   BoxStoreError: (w) => (w.kind !== undefined && boxKinds.has(w.kind) ? new BoxStoreError(w.kind as BoxStoreErrorKind, w.message, w.code) : null),
   PlatformError: (w) => (w.code !== undefined ? new PlatformError(w.code, w.message) : null),
   MissingImplementation: (w) => new MissingImplementation(w.message),
+  PushServiceError: (w) => (w.code !== undefined ? new PushServiceError(w.code, w.message) : null),
   SecureStoreError: (w) =>
     w.kind !== undefined && secureKinds.has(w.kind) ? new SecureStoreError(w.kind as SecureStoreErrorKind, w.message, w.code) : null,
 };

@@ -26,11 +26,12 @@ export interface HostPortsInput {
 }
 
 /** The device's Node implementations, offered to the page over the bridge. */
-export function composeHostPorts(input: HostPortsInput): { ports: HostPort[]; close: () => Promise<void> } {
+export function composeHostPorts(input: HostPortsInput): { ports: HostPort[]; secureStore: NodeSecureStore; close: () => Promise<void> } {
   const http = new NodeHttpClient({ caFile: input.config.caFile });
   const boxStore = new NodeBoxStore({ log: input.platformLog });
   const secureStore = new NodeSecureStore({ directory: input.folder.secureStore, hostKeyPath: input.folder.hostKey, log: input.platformLog });
   return {
+    secureStore,
     ports: [
       platformLogHostPort(input.platformLog),
       appDirectoriesHostPort({ applicationSupport: input.folder.appSupport }),

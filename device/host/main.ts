@@ -11,6 +11,9 @@ import type { KernelLock } from '../node/kernel_lock.ts';
 import { DataFolderLockError, dataFolderAt, lockDataFolder, prepareDataFolder, type DataFolder } from './data_folder.ts';
 import { DeviceHost } from './device_host.ts';
 import { openDeviceServices } from './device_services.ts';
+import { pushHostPort } from '../bridge/host/ports/push_port.ts';
+import { rawSecureStoreOptionsForHost } from './push/raw_secure_store.ts';
+import { composePushDevice, pushShellExtension } from './push/push_services.ts';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -57,11 +60,26 @@ export async function runHost(config: HostConfig, { folder, lock }: ClaimedFolde
   const log = hostLogOver(platformLog, 'device_host');
   const services = await openDeviceServices(folder, log);
   const tray = services.tray;
-  const { ports, close } = composeHostPorts({ config, folder, platformLog, log, tray, extraPorts: services.ports });
+  let pageOpen = (): boolean => false;
+  const { ports, secureStore, close } = composeHostPorts({ config, folder, platformLog, log, tray, extraPorts: services.ports });
+  const push = composePushDevice({
+    enabled: config.pushRelay,
+    appSupport: folder.appSupport,
+    log,
+    platformLog,
+    presence: services.presence,
+    alarm: services.native.alarm,
+    tray,
+    preferences: services.preferences,
+    rawSecureStore: secureStore.open(rawSecureStoreOptionsForHost),
+    pageOpen: () => pageOpen(),
+  });
+  await push.start();
   let emit: (port: string, name: string, payload: WireValue) => boolean = () => false;
-  const extensions = [services.shellExtension((port, name, payload) => emit(port, name, payload), config.testMode)];
-  const host = await DeviceHost.start({ port: config.port, webDir: config.webDir, ports, log, pushRelay: config.pushRelay, tray, extensions });
+  const extensions = [services.shellExtension((port, name, payload) => emit(port, name, payload), config.testMode), pushShellExtension(push, config.testMode)];
+  const host = await DeviceHost.start({ port: config.port, webDir: config.webDir, ports: [...ports, pushHostPort(push)], log, pushRelay: config.pushRelay, tray, extensions });
   emit = (port, name, payload) => host.emit(port, name, payload);
+  pageOpen = () => host.hasPage;
   let stopping = false;
   const stop = (signal: string): void => {
     if (stopping) return;
@@ -69,6 +87,7 @@ export async function runHost(config: HostConfig, { folder, lock }: ClaimedFolde
     log.info(`device_host: ${signal}; stopping`);
     host
       .stop()
+      .then(() => push.stop())
       .then(close)
       .then(() => lock.release())
       .then(
@@ -84,7 +103,7 @@ export async function runHost(config: HostConfig, { folder, lock }: ClaimedFolde
   // Only now: whoever reads the address may stop the host at once, and a signal
   // that comes before its listener ends the process without the clean stop.
   process.stdout.write(
-    `Tarnwick Alert device host\n  data folder: ${folder.root}\n  push relay: ${config.pushRelay ? 'on' : 'off'}\n${config.testMode ? '  test mode: on\n' : ''}  device shell: ${host.url}\n`,
+    `Tarnwick Alert device host\n  data folder: ${folder.root}\n  push relay: ${config.pushRelay ? `on (${push.relay.sendBase})` : 'off'}\n${config.testMode ? '  test mode: on\n' : ''}  device shell: ${host.url}\n`,
   );
   return host;
 }

@@ -5,6 +5,7 @@ import {
   type MethodChannelsPort,
   type NotificationsPort,
   type PreferencesPort,
+  type PushPort,
 } from '../../device/api.ts';
 
 /**
@@ -36,4 +37,16 @@ export const absentAudioPlayer: AudioPlayerPort = {
   createPlayer: () => {
     throw new MissingImplementation('no audio player on this platform');
   },
+};
+
+/** No push service: the app runs on its stub token. */
+export const absentPush: PushPort = {
+  isAppInitialized: async () => false,
+  initializeApp: () => missing('the push service'),
+  requestPermission: () => missing('the push service'),
+  registerBackgroundHandler: () => missing('the push service'),
+  getToken: () => missing('the push service'),
+  onTokenRefresh: () => () => undefined,
+  onMessage: () => () => undefined,
+  getInitialMessage: () => missing('the push service'),
 };

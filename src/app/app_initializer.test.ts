@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OpenBox } from '../../device/api.ts';
-import { nodeStartupPorts } from '../../testing/node_startup_ports.ts';
+import { nodeStartupPorts, settleStartedWork } from '../../testing/node_startup_ports.ts';
 import { FakeClock } from '../../testing/fakes/fake_clock.ts';
 import { decodeBoxKeyText } from '../core/storage/box_key_text.ts';
 import type { AppLifecyclePort, AppLifecycleState } from '../../device/api.ts';
@@ -139,6 +139,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  for (const r of running) await settleStartedWork(r);
   for (const r of running.splice(0)) await closeBoxes(r).catch(() => undefined);
   await rm(root, { recursive: true, force: true });
 });

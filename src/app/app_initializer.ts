@@ -6,6 +6,7 @@ import type {
   MethodChannelsPort,
   NotificationsPort,
   PreferencesPort,
+  PushPort,
   ClockPort,
   HttpPort,
   PlatformLogPort,
@@ -33,7 +34,7 @@ import { SecureStorageService } from '../core/storage/secure_storage_service.ts'
 import { runtimeTypeName } from '../core/utils/logger.ts';
 import { StateError } from '../core/utils/state_error.ts';
 import { registeredServersProvider } from '../features/servers/providers/servers_providers.ts';
-import { dndBypassStatusStep, notificationOverrides, notificationSteps } from './notification_startup.ts';
+import { dndBypassStatusStep, notificationOverrides, notificationSteps, pushSteps } from './notification_startup.ts';
 
 /** The platform services start-up runs on, chosen by the entry (browser, Node test, worker). */
 export interface StartupPorts {
@@ -65,6 +66,8 @@ export interface StartupPorts {
   readonly preferences?: PreferencesPort;
   readonly audioSession?: AudioSessionPort;
   readonly audioPlayer?: AudioPlayerPort;
+  /** The device's push service; without one the app runs on a stub token. */
+  readonly push?: PushPort;
 }
 
 /** What the steps have produced so far; each field is set by one step. */
@@ -256,8 +259,8 @@ export const crashReportingSteps: readonly StartupStep[] = Object.freeze([contai
 export class AppInitializer {
   private constructor() {}
 
-  /** The steps in order: storage, notification channels and audio, then the container and crash reporting. */
-  static readonly steps: readonly StartupStep[] = Object.freeze([...storageSteps, ...notificationSteps, ...crashReportingSteps]);
+  /** The steps in order: storage, notification channels and audio, then the container, crash reporting and push. */
+  static readonly steps: readonly StartupStep[] = Object.freeze([...storageSteps, ...notificationSteps, ...crashReportingSteps, ...pushSteps]);
 
   /** Runs every step in order, each finished before the next starts. */
   static async run(ports: StartupPorts, steps: readonly StartupStep[] = AppInitializer.steps): Promise<StartupResult> {

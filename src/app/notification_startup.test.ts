@@ -6,7 +6,7 @@ import { PlatformError, type OpenBox, type PlatformLogEntry } from '../../device
 import { FakeClock } from '../../testing/fakes/fake_clock.ts';
 import { RecordingNotifications } from '../../testing/fakes/recording_notifications.ts';
 import { MemoryPreferences, RecordingAudioSession, ScriptedMethodChannels } from '../../testing/fakes/scripted_platform.ts';
-import { nodeStartupPorts } from '../../testing/node_startup_ports.ts';
+import { nodeStartupPorts, settleStartedWork } from '../../testing/node_startup_ports.ts';
 import { criticalChannelVersionKey } from '../core/notifications/critical_channel_version.ts';
 import { dndBypassStatusProvider, localNotificationsImplProvider } from '../core/notifications/notification_providers.ts';
 import { logger } from '../core/utils/logger.ts';
@@ -19,11 +19,15 @@ const warnings: string[] = [];
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'startup-notify-'));
   warnings.length = 0;
-  logger.configure({ platformLog: { write: (e: PlatformLogEntry) => warnings.push(e.message) } });
+  // The push service's own lines (stub mode without a push service) are its tests' business.
+  const pushLine = /^(firebase_init|push_service):/;
+  logger.configure({ platformLog: { write: (e: PlatformLogEntry) => void (pushLine.test(e.message) || warnings.push(e.message)) } });
 });
 
 afterEach(async () => {
   logger.configure({ platformLog: { write: () => {} } });
+  // The push service starts on its own; its stub token is written before the folder goes.
+  for (const r of running) await settleStartedWork(r);
   for (const r of running.splice(0)) for (const box of Object.values(r.boxes) as OpenBox[]) await box.close().catch(() => undefined);
   await rm(root, { recursive: true, force: true });
 });

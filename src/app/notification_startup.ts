@@ -12,14 +12,21 @@ import {
   audioPlayerPortProvider,
   audioSessionPortProvider,
   methodChannelsPortProvider,
+  clockPortProvider,
   preferencesPortProvider,
+  pushPortProvider,
   schedulerPortProvider,
+  secureRandomPortProvider,
+  secureStorePortProvider,
 } from '../core/platform/platform_providers.ts';
 import type { Override } from '../core/providers/provider.ts';
 import { logger } from '../core/utils/logger.ts';
 import { appLocalizationsDelegate } from '../l10n/lookup.ts';
-import { absentAudioPlayer, absentAudioSession, absentMethodChannels, absentNotifications, absentPreferences } from './absent_platform.ts';
+import { absentAudioPlayer, absentAudioSession, absentMethodChannels, absentNotifications, absentPreferences, absentPush } from './absent_platform.ts';
+import { notificationProviderOverrides, pushConsentGateProvider, pushServiceImplProvider } from '../core/notifications/push_providers.ts';
 import type { StartupPorts, StartupState, StartupStep } from './app_initializer.ts';
+import { appLifecycleStateProvider } from '../core/lifecycle/app_lifecycle_state.ts';
+import { dispatchCrash } from './main.ts';
 
 const logTag = 'boot';
 
@@ -46,6 +53,7 @@ function platformOf(ports: StartupPorts) {
     preferences: ports.preferences ?? absentPreferences,
     audioSession: ports.audioSession ?? absentAudioSession,
     audioPlayer: ports.audioPlayer ?? absentAudioPlayer,
+    push: ports.push ?? absentPush,
   };
 }
 
@@ -110,6 +118,11 @@ export function notificationOverrides(state: StartupState): Override[] {
     audioSessionGateProvider.overrideWithValue(notifications.audioSession),
     audioPlayerPortProvider.overrideWithValue(platform.audioPlayer),
     ...(state.ports.scheduler === undefined ? [] : [schedulerPortProvider.overrideWithValue(state.ports.scheduler)]),
+    pushPortProvider.overrideWithValue(platform.push),
+    clockPortProvider.overrideWithValue(state.ports.clock),
+    secureStorePortProvider.overrideWithValue(state.ports.secureStore),
+    secureRandomPortProvider.overrideWithValue(state.ports.random),
+    ...notificationProviderOverrides(),
   ];
 }
 
@@ -121,3 +134,29 @@ export const dndBypassStatusStep: StartupStep = Object.freeze({
     if (status !== null) state.container.read(dndBypassStatusProvider.notifier).state = status;
   },
 });
+
+/**
+ * The push service, started and left running (a failure is logged and also
+ * reported as uncaught), then the consent gate that attaches its foreground
+ * listener while crash reports are consented to.
+ */
+export const pushSteps: readonly StartupStep[] = Object.freeze([
+  {
+    name: 'push service',
+    run: (state: StartupState) => {
+      state.container.read(pushServiceImplProvider.future).catch((error: unknown) => {
+        logger.warn('app_initializer: pushServiceImplProvider init failed', logTag, { error });
+        // Also an uncaught error: the crash reporter (or the boot buffer before it) hears of it.
+        dispatchCrash(error, error instanceof Error ? (error.stack ?? null) : null);
+      });
+    },
+  },
+  {
+    name: 'push consent gate',
+    run: (state: StartupState) => {
+      state.container.read(pushConsentGateProvider);
+      // The device routes a push to the page only while the app is in front: it learns that from the app's lifecycle.
+      if (state.ports.lifecycle !== undefined) state.container.read(appLifecycleStateProvider);
+    },
+  },
+]);

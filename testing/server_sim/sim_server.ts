@@ -3,6 +3,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { makeServerCertificate, makeTestCa, type SimCa, type SimCertificate, type SimKeyType } from './certificates.ts';
+import { SimPushSender } from './alert_pushes.ts';
 import { errorReply } from './envelopes.ts';
 import { defaultRouteModules } from './routes/index.ts';
 import { SimState } from './state.ts';
@@ -83,6 +84,8 @@ function readBody(req: http.IncomingMessage): Promise<unknown> {
  */
 export class SimServer {
   readonly state = new SimState();
+  /** Pushes to the paired devices, once told the device's push relay address. */
+  readonly pushes = new SimPushSender(this.state);
   /** Every HTTP request received, in order of arrival. */
   readonly requests: SimRequestRecord[] = [];
   /** Completed TLS handshakes (a pin-refused client completes one and sends nothing). */

@@ -12,6 +12,7 @@ import type {
   HttpPort,
   NotificationsPort,
   PlatformLogPort,
+  PushPort,
   SchedulerPort,
   SecureRandomPort,
   SecureStorePort,
@@ -27,6 +28,7 @@ import { browserAudioPlayers, browserAudioSession } from './browser_audio.ts';
 import { deviceLifecyclePort } from './bridge_lifecycle.ts';
 import { BridgeMethodChannels, BridgePreferences } from './bridge_platform_channels.ts';
 import { BridgePlatformLog } from './bridge_platform_log.ts';
+import { BridgePush } from './bridge_push.ts';
 import { BridgeSecureStore } from './bridge_secure_store.ts';
 import { RealTimerScheduler, systemClock } from '../../real_timers.ts';
 import { browserSecureRandom } from './local_ports.ts';
@@ -50,6 +52,8 @@ export interface BrowserDevice {
   /** Sound is the browser's own. */
   readonly audioSession: AudioSessionPort;
   readonly audioPlayer: AudioPlayerPort;
+  /** The device's push service. */
+  readonly push: PushPort;
   /** The app's lifecycle: the tab's own events and the device's (Home, opening the app), reported back to the device. */
   lifecycle(own: AppLifecyclePort): AppLifecyclePort;
   /** The application-support directory the device keeps the box files in. */
@@ -85,6 +89,7 @@ export function connectBrowserDevice(location: { readonly protocol: string; read
     preferences: new BridgePreferences(connection),
     audioSession: browserAudioSession,
     audioPlayer: browserAudioPlayers,
+    push: new BridgePush(connection, (message, error) => console.warn(message, error ?? '')),
     lifecycle: (own) => deviceLifecyclePort(connection, own, (message, error) => console.warn(message, error ?? '')),
     applicationSupportDirectory: () => directories.applicationSupport(),
     status: () => connection.status,

@@ -136,6 +136,11 @@ export class CriticalAlarm {
     this.changed();
   }
 
+  /** The alert of the running alarm was resolved: the alarm ends whoever replaces its notice. */
+  resolve(serverId: string, alertId: string): void {
+    if (this.current !== null && this.current.noticeId === alertNoticeId(serverId, alertId)) this.stop('the alert was resolved');
+  }
+
   private async stopQuietly(): Promise<void> {
     if (this.current !== null) this.stop('a new alarm replaces it');
   }

@@ -17,6 +17,8 @@ interface ShadeNotice {
   readonly buttons: readonly ShadeButton[];
   readonly alerted: boolean;
   readonly ongoing: boolean;
+  /** The page, a background worker of the app, or the native part. */
+  readonly postedBy?: string;
 }
 
 interface ShellChannel {
@@ -88,6 +90,7 @@ function noticeItem(notice: ShadeNotice): HTMLLIElement {
   item.dataset['noticeId'] = String(notice.id);
   item.dataset['channel'] = notice.channelId;
   item.dataset['alerted'] = String(notice.alerted);
+  item.dataset['postedBy'] = notice.postedBy ?? '';
   const title = document.createElement('strong');
   title.textContent = notice.title;
   const body = document.createElement('span');

@@ -1,4 +1,4 @@
-import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { BoxKind, BoxStorePort, BoxValue, OpenBox, PlatformLogPort } from '../../api.ts';
 import { BoxStoreError } from '../../ports/box_store.ts';
@@ -7,7 +7,7 @@ import { boxPaths, type BoxPaths } from './box_paths.ts';
 import { DataFile, ioError } from './data_file.ts';
 import { ExclusiveFileLock } from './file_lock.ts';
 import { FrameCipher, secureIvSource, type IvSource } from './frame_cipher.ts';
-import { parseFrames } from './frames.ts';
+import { lookupBox } from './box_lookup.ts';
 import { NodeOpenBox } from './open_box.ts';
 
 export interface NodeBoxStoreOptions {
@@ -118,31 +118,9 @@ export class NodeBoxStore implements BoxStorePort {
     }
   }
 
-  /**
-   * Reads the live entries without creating, deleting, cutting or renaming a
-   * file and without the lock: the file may be another handle's, mid-append.
-   * One read of the whole file sees one consistent inode even if a compaction
-   * renames over it meanwhile; parsing stops quietly at a torn last frame.
-   */
+  /** Reads the live entries without changing any file or taking the lock (see `lookupBox`). */
   async lookup(name: string, cipherKey: Uint8Array): Promise<ReadonlyMap<string, BoxValue>> {
-    const paths = this.paths(name);
-    const cipher = new FrameCipher(cipherKey, this.ivSource);
-    let bytes: Uint8Array;
-    try {
-      bytes = await readFile(paths.data);
-    } catch (e) {
-      if (isMissingFile(e)) return new Map();
-      throw ioError(name, 'reading the data file', e);
-    }
-    const live = new Map<string, BoxValue>();
-    parseFrames(bytes, cipher, (frame) => {
-      if (typeof frame.key !== 'string') return;
-      if (frame.deleted) live.delete(frame.key);
-      else live.set(frame.key, frame.value);
-    });
-    const ordered = new Map<string, BoxValue>();
-    for (const key of [...live.keys()].sort()) ordered.set(key, live.get(key)!);
-    return ordered;
+    return lookupBox(this.paths(name).directory, name, cipherKey, this.ivSource);
   }
 }
 

@@ -13,6 +13,24 @@ export function alertNoticePayload(payload: AlertPayload): Record<string, string
 }
 
 /**
+ * Shows a pushed alert (not a critical alert, which is the native part's, and
+ * not a resolution) on the warning channel for a warning alert and on the
+ * informational channel for everything else, with the buttons its actions ask
+ * for when it is an alert. The platform's failure goes to the caller.
+ */
+export function showPushedAlert(notifications: LocalNotifications, l10n: AppLocalizations, payload: AlertPayload): Promise<void> {
+  return notifications.showAlert({
+    actions: payload.isAlert ? payload.actions : '',
+    body: payload.message,
+    channelId: payload.isAlert && payload.severity === 'warning' ? 'twalert_warning_v1' : 'twalert_info_v1',
+    localizations: l10n,
+    notificationId: alertNotificationIdFor(payload.serverId, payload.alertId),
+    payload: alertNoticePayload(payload),
+    title: payload.triggerName !== '' ? payload.triggerName : l10n.fallbackNotificationTitle,
+  });
+}
+
+/**
  * Replaces the alert's notice, in place, with its "resolved" notice on the
  * informational channel; true when posted. `logPrefix` names the poster.
  */

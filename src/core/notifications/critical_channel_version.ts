@@ -1,5 +1,8 @@
 import type { OpenBox } from '../../../device/api.ts';
 
+/** What the readers need of a box: its rows by key (an open box, or a read-only lookup's entries). */
+export type BoxRows = Pick<OpenBox, 'get'>;
+
 /** The key of the critical notification channel's version in the settings box. */
 export const criticalChannelVersionKey = 'notification_channels.critical_channel_version';
 
@@ -7,7 +10,7 @@ export const criticalChannelVersionKey = 'notification_channels.critical_channel
  * The stored version of the critical channel: 1 when none is stored; a
  * non-integer number gives its integer part; anything else gives 1.
  */
-export function readCriticalChannelVersion(settingsBox: OpenBox): number {
+export function readCriticalChannelVersion(settingsBox: BoxRows): number {
   const row = settingsBox.get(criticalChannelVersionKey);
   if (!(row instanceof Map)) return 1;
   const version: unknown = row.get('version');
@@ -25,7 +28,7 @@ export function currentCriticalChannelId(version: number): string {
 }
 
 /** The id of the critical channel the stored version names. */
-export function resolveCriticalChannelId(settingsBox: OpenBox): string {
+export function resolveCriticalChannelId(settingsBox: BoxRows): string {
   return currentCriticalChannelId(readCriticalChannelVersion(settingsBox));
 }
 

@@ -3,7 +3,6 @@ import {
   type NotificationChannelSpec,
   type NotificationSound,
   type NotificationsPort,
-  type OpenBox,
   type PreferencesPort,
 } from '../../../device/api.ts';
 import type { AppLocalizations } from '../../l10n/app_localizations.ts';
@@ -12,7 +11,7 @@ import { Severity } from '../models/severity.ts';
 import { coerceJsonMap } from '../utils/json_decoders.ts';
 import { logger } from '../utils/logger.ts';
 import { channelTextFor, type ChannelKind } from './channel_texts.ts';
-import { currentCriticalChannelId, readCriticalChannelVersion } from './critical_channel_version.ts';
+import { currentCriticalChannelId, readCriticalChannelVersion, type BoxRows } from './critical_channel_version.ts';
 
 const logTag = 'notifications';
 
@@ -35,7 +34,7 @@ export class CriticalChannelOptions {
   }
 
   /** The stored version and the stored critical tone of the settings box. */
-  static fromBox(settingsBox: OpenBox): CriticalChannelOptions {
+  static fromBox(settingsBox: BoxRows): CriticalChannelOptions {
     return new CriticalChannelOptions(readCriticalChannelVersion(settingsBox), readCriticalSoundAssetId(settingsBox));
   }
 }
@@ -49,7 +48,7 @@ export interface NotificationChannelsHelper {
 }
 
 /** The critical tone of the stored settings; "critical_alarm" when none is stored or set. */
-export function readCriticalSoundAssetId(settingsBox: OpenBox): string {
+export function readCriticalSoundAssetId(settingsBox: BoxRows): string {
   const row = settingsBox.get(appSettingsKey);
   if (row === undefined || row === null) return defaultCriticalSoundAssetId;
   const settings = AppSettings.fromJson(coerceJsonMap(row, 'settings row'));

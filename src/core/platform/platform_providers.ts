@@ -1,4 +1,14 @@
-import type { AudioPlayerPort, AudioSessionPort, MethodChannelsPort, PreferencesPort, SchedulerPort } from '../../../device/api.ts';
+import type {
+  AudioPlayerPort,
+  AudioSessionPort,
+  ClockPort,
+  MethodChannelsPort,
+  PreferencesPort,
+  PushPort,
+  SchedulerPort,
+  SecureRandomPort,
+  SecureStorePort,
+} from '../../../device/api.ts';
 import { UnimplementedError } from '../providers/errors.ts';
 import { provider, type Provider } from '../providers/provider.ts';
 
@@ -23,3 +33,14 @@ export const audioPlayerPortProvider = slot<AudioPlayerPort>('audioPlayerPortPro
 
 /** The isolate's timers; start-up supplies the entry's scheduler (fake time under test). */
 export const schedulerPortProvider = slot<SchedulerPort>('schedulerPortProvider');
+
+/** The device's push service. */
+export const pushPortProvider = slot<PushPort>('pushPortProvider');
+
+/** The isolate's clock; start-up supplies the entry's (fake time under test). */
+export const clockPortProvider = slot<ClockPort>('clockPortProvider');
+
+/** The device's secure store, for the stores that open their own raw handle. */
+export const secureStorePortProvider = slot<SecureStorePort>('secureStorePortProvider');
+
+export const secureRandomPortProvider = slot<SecureRandomPort>('secureRandomPortProvider');
