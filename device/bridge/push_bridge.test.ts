@@ -13,11 +13,11 @@ import { hostLogOver } from './host/host_log.ts';
 import { AppPresence } from './host/ports/lifecycle_port.ts';
 import { pushHostPort } from './host/ports/push_port.ts';
 
-const running: { host: TestHost; page: BridgeConnection; device: PushDevice }[] = [];
+const running: { current: { host: TestHost }; page: BridgeConnection; device: PushDevice }[] = [];
 afterEach(async () => {
   for (const r of running.splice(0)) {
     r.page.stop();
-    await r.host.host.stop();
+    await r.current.host.host.stop();
     await r.device.stop();
   }
 });
@@ -30,12 +30,27 @@ async function pushOverBridge(enabled: boolean) {
   let pageOpen = (): boolean => false;
   const device = new PushDevice({ enabled, log, presence: new AppPresence(), alarm, workers, pageOpen: () => pageOpen() });
   await device.start();
-  const host = await startTestHost([pushHostPort(device)]);
-  pageOpen = () => host.host.hasPage;
-  const page = nodePage(host.origin);
+  const current = { host: await startTestHost([pushHostPort(device)]) };
+  pageOpen = () => current.host.host.hasPage;
+  const page = nodePage(current.host.origin);
   await page.start();
-  running.push({ host, page, device });
-  return { device, push: new BridgePush(page, () => undefined), host };
+  running.push({ current, page, device });
+  /** A new host on the same address, as after a host restart: the page reconnects to it. */
+  const restartHost = async (): Promise<void> => {
+    const port = current.host.host.port;
+    await current.host.host.stop();
+    current.host = await startTestHost([pushHostPort(device)], port);
+  };
+  return { device, push: new BridgePush(page, () => undefined), page, restartHost };
+}
+
+/** Routes probes until the page's listener hears one: the device knows the page listens. */
+async function heard(device: PushDevice, messages: PushMessage[], what: string): Promise<void> {
+  await eventually(() => {
+    device.route({ messageId: 'probe', data: { type: 'probe' } });
+    return messages.length > 0;
+  }, what);
+  messages.length = 0;
 }
 
 describe('the push port over the bridge', () => {
@@ -60,15 +75,48 @@ describe('the push port over the bridge', () => {
 
     const messages: PushMessage[] = [];
     const stop = push.onMessage((m) => messages.push(m), () => undefined);
-    await eventually(() => {
-      device.route({ messageId: 'probe', data: { type: 'probe' } });
-      return messages.length > 0;
-    }, 'the listener to reach the device');
-    messages.length = 0;
+    await heard(device, messages, 'the listener to reach the device');
     const sent = await fetch(`${device.relay.sendBase}${device.relay.token}`, { method: 'POST', body: JSON.stringify({ data: { type: 'alert', alert_id: 'a1', severity: 'warning' } }) });
     expect(sent.status).toBe(200);
     await eventually(() => messages.some((m) => m.data['alert_id'] === 'a1'), 'the pushed message');
     expect(messages.find((m) => m.data['alert_id'] === 'a1')?.data).toEqual({ type: 'alert', alert_id: 'a1', severity: 'warning' });
     stop();
+  });
+
+  it('listens again, and follows the token again, once the page is back on a restarted host', async () => {
+    const { device, push, page, restartHost } = await pushOverBridge(true);
+    expect(await initializeFirebaseIfPossible(push)).toBe(true);
+    const messages: PushMessage[] = [];
+    push.onMessage((m) => messages.push(m), () => undefined);
+    const tokens: string[] = [];
+    push.onTokenRefresh((t) => tokens.push(t), () => undefined);
+    await heard(device, messages, 'the listener before the restart');
+
+    await restartHost();
+    await eventually(() => page.status === 'connected', 'the page to reconnect');
+    await heard(device, messages, 'the listener after the restart');
+    const fresh = device.relay.replaceToken();
+    await eventually(() => tokens.includes(fresh), 'the new token after the restart');
+  });
+
+  it('keeps listening while one of two listeners stays', async () => {
+    const { device, push } = await pushOverBridge(true);
+    await initializeFirebaseIfPossible(push);
+    const first: PushMessage[] = [];
+    const second: PushMessage[] = [];
+    const stopFirst = push.onMessage((m) => first.push(m), () => undefined);
+    push.onMessage((m) => second.push(m), () => undefined);
+    await heard(device, second, 'both listeners');
+    stopFirst();
+    stopFirst();
+    // One socket carries calls and events in order: once a later call is answered, the
+    // device has seen the page stop one listener, and every earlier event has arrived.
+    await push.getToken();
+    first.length = 0;
+    second.length = 0;
+    device.route({ messageId: 'after', data: { type: 'probe' } });
+    await push.getToken();
+    expect(second.map((m) => m.messageId)).toEqual(['after']);
+    expect(first).toEqual([]);
   });
 });

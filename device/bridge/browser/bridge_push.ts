@@ -6,11 +6,20 @@ import type { BridgeConnection } from './bridge_connection.ts';
 /** The device's push service; the page listens to its foreground messages only while it asks to. */
 export class BridgePush implements PushPort {
   private initialized = false;
+  /** The page's foreground listeners: the device is told once, when the first comes and the last goes. */
+  private listeners = 0;
 
   constructor(
     private readonly connection: BridgeConnection,
     private readonly report: (message: string, error?: unknown) => void,
-  ) {}
+  ) {
+    // A host that restarted, or a page that reconnected, has been forgotten: its token
+    // changes and foreground messages would otherwise go nowhere while the app is in front.
+    connection.addRestoreStep(async (direct) => {
+      if (this.initialized) await direct(pushPortName, 'initializeApp', []);
+      if (this.listeners > 0) await direct(pushPortName, 'listen', []);
+    });
+  }
 
   async isAppInitialized(): Promise<boolean> {
     return this.initialized;
@@ -48,9 +57,17 @@ export class BridgePush implements PushPort {
       if (message === null) onError(new BridgeError('badMessage', 'a push message the page cannot read'));
       else onMessage(message);
     });
-    this.connection.call(pushPortName, 'listen', [], { resend: true }).catch((e: unknown) => this.report('push: listening failed', e));
+    this.listeners++;
+    if (this.listeners === 1) {
+      this.connection.call(pushPortName, 'listen', [], { resend: true }).catch((e: unknown) => this.report('push: listening failed', e));
+    }
+    let listening = true;
     return () => {
+      if (!listening) return;
+      listening = false;
       stop();
+      this.listeners--;
+      if (this.listeners > 0) return;
       this.connection.call(pushPortName, 'unlisten', [], { resend: false }).catch((e: unknown) => this.report('push: unlistening failed', e));
     };
   }
