@@ -9,33 +9,15 @@ import { closeSync, openSync, writeSync } from 'node:fs';
 import { mkdtemp, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BoxValue } from '../device/api.ts';
 import { NodeBoxStore } from '../device/node/box_store/index.ts';
 import { defaultSyncAppendBytes } from '../device/node/box_store/node_box_store.ts';
 import { FrameCipher } from '../device/node/box_store/frame_cipher.ts';
 import { encodeFrame } from '../device/node/box_store/frames.ts';
 import { compactionMinDeadFrames, compactionMinDeadRatio } from '../device/node/box_store/open_box.ts';
+import { benchRow } from './support/box_rows.ts';
 
 const key = new Uint8Array(randomBytes(32));
-
-function row(i: number): Map<BoxValue, BoxValue> {
-  return new Map<BoxValue, BoxValue>([
-    ['id', `srv-${i.toString().padStart(8, '0')}`],
-    ['base_url', `https://alerts-${i}.monitoring.example.com:8443`],
-    ['display_name', `Monitoring server number ${i} in the north data centre`],
-    ['device_id', `dev-${randomBytes(8).toString('hex')}`],
-    ['organisation_slug', 'operations-north'],
-    ['primary_color', '#1a2b3c'],
-    ['accent_color', '#4d5e6f'],
-    ['logo_url', `https://alerts-${i}.monitoring.example.com/static/logo.png`],
-    ['device_token_key', `auth.srv-${i}.device_jwt`],
-    ['paired_at', '2026-12-21T09:00:00.000Z'],
-    ['last_heartbeat_at', '2026-12-21T09:15:00.000Z'],
-    ['pinned_cert_hash', randomBytes(32).toString('hex')],
-    ['heartbeat_interval', 60],
-    ['enabled', true],
-  ]);
-}
+const row = benchRow;
 
 /** Samples the resident set while `work` runs; returns its result, the time and the peak growth. */
 async function measure<T>(work: () => Promise<T>): Promise<{ result: T; seconds: number; peakMb: number }> {

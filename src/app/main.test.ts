@@ -8,6 +8,7 @@ import { nodeSecureRandom } from '../../device/node/secure_random.ts';
 import { NodeSecureStore } from '../../device/node/secure_store.ts';
 import { FakeClock } from '../../testing/fakes/fake_clock.ts';
 import type { StartupPorts, StartupResult } from './app_initializer.ts';
+import { settleStartedWork } from '../../testing/node_startup_ports.ts';
 import { bootCrashBuffer, type UncaughtErrorReporter } from './boot_crash_buffer.ts';
 import { dispatchCrash, main, reportToolkitError, resetCrashDispatchForTests, type StartupFailureView } from './main.ts';
 
@@ -54,6 +55,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
+  for (const s of started) await settleStartedWork(s);
   for (const s of started.splice(0)) for (const box of Object.values(s.boxes) as OpenBox[]) await box.close();
   await rm(root, { recursive: true, force: true });
 });

@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { settleStartedWork } from '../../../testing/node_startup_ports.ts';
 import type { OpenBox } from '../../../device/api.ts';
 import { NodeBoxStore } from '../../../device/node/box_store/index.ts';
 import { NodeHttpClient } from '../../../device/node/http/node_http_client.ts';
@@ -119,6 +120,7 @@ describe('a paired server from exchange to key rotation', () => {
   });
 
   afterAll(async () => {
+    await settleStartedWork(started);
     container.dispose();
     for (const box of Object.values(started.boxes) as OpenBox[]) await box.close();
     transport.close();

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { OpenBox } from '../../../device/api.ts';
-import { nodeStartupPorts } from '../../../testing/node_startup_ports.ts';
+import { nodeStartupPorts, settleStartedWork } from '../../../testing/node_startup_ports.ts';
 import { RealTimerScheduler, systemClock } from '../../../device/real_timers.ts';
 import { NodeHttpClient } from '../../../device/node/http/node_http_client.ts';
 import { AppInitializer, type StartupPorts, type StartupResult } from '../../app/app_initializer.ts';
@@ -41,6 +41,7 @@ beforeEach(async () => {
   await bootCrashBuffer().drainTo({ captureUncaught: async () => undefined });
 });
 afterEach(async () => {
+  for (const s of started) await settleStartedWork(s);
   for (const s of started.splice(0)) for (const box of Object.values(s.boxes) as OpenBox[]) await box.close();
   await rm(root, { recursive: true, force: true });
 });

@@ -2,9 +2,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
 import type { OpenBox } from '../../../../device/api.ts';
 import { FakeClock } from '../../../../testing/fakes/fake_clock.ts';
-import { nodeStartupPorts } from '../../../../testing/node_startup_ports.ts';
+import { nodeStartupPorts, settleStartedWork } from '../../../../testing/node_startup_ports.ts';
 import { AppInitializer, type StartupResult } from '../../../app/app_initializer.ts';
 import { RegisteredServer } from '../../../core/models/registered_server.ts';
 import { ProviderContainer } from '../../../core/providers/container.ts';
@@ -36,6 +37,7 @@ async function stop(container: ProviderContainer): Promise<void> {
   container.dispose();
   const result = running!;
   running = null;
+  await settleStartedWork(result);
   for (const box of Object.values(result.boxes) as OpenBox[]) await box.close();
 }
 
@@ -64,6 +66,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  if (running) await settleStartedWork(running);
   for (const container of containers.splice(0)) container.dispose();
   if (running) for (const box of Object.values(running.boxes) as OpenBox[]) await box.close().catch(() => undefined);
   running = null;
