@@ -91,7 +91,10 @@ async function main(): Promise<void> {
   await service.bootstrapNoConsent();
   await service.subscribeToMessages();
   let floorMode = false;
-  push.attachForeground({ sessionId: 1, deliver: (m) => (floorMode ? undefined : listeners.forEach((l) => l(m))) });
+  push.attachForeground({ sessionId: 1, deliver: (m) => {
+    if (!floorMode) listeners.forEach((l) => l(m));
+    return true;
+  } });
 
   let next = 0;
   const noticeShown = (alertId: string): Promise<void> =>

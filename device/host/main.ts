@@ -73,6 +73,7 @@ export async function runHost(config: HostConfig, { folder, lock }: ClaimedFolde
     preferences: services.preferences,
     rawSecureStore: secureStore.open(rawSecureStoreOptionsForHost),
     pageOpen: () => pageOpen(),
+    stateStore: secureStore.open(rawSecureStoreOptionsForHost),
   });
   await push.start();
   let emit: (port: string, name: string, payload: WireValue) => boolean = () => false;

@@ -169,7 +169,7 @@ describe('while the app is open and in front', () => {
     pageOpen = true;
     presence.report('resumed');
     const received: string[] = [];
-    push.attachForeground({ sessionId: 7, deliver: (m) => received.push(m.data['alert_id'] ?? '') });
+    push.attachForeground({ sessionId: 7, deliver: (m) => received.push(m.data['alert_id'] ?? '') > 0 });
     const peak = push.workers.peakLive;
     await delivered({ type: 'alert', severity: 'warning', server_id: 'srv-1', alert_id: 'fg-1' });
     push.detachForeground(7);
@@ -218,4 +218,18 @@ describe('a push isolate that fails', () => {
       'push_workers: message bad-2 failed (BridgeError: Error: the tray is full)',
     ]);
   }, 20_000);
+});
+
+describe('while the app is in front but its page cannot be reached', () => {
+  it('hands the message to a push isolate instead of losing it', async () => {
+    pageOpen = true;
+    presence.report('resumed');
+    push.attachForeground({ sessionId: 8, deliver: () => false });
+    await delivered({ type: 'alert', severity: 'warning', server_id: 'srv-1', alert_id: 'closing' });
+    await push.idle();
+    expect(tray.notice(alertNotificationIdFor('srv-1', 'closing'))).toBeDefined();
+    push.detachForeground(8);
+    presence.report('paused');
+    pageOpen = false;
+  });
 });

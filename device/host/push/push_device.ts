@@ -1,8 +1,8 @@
-import { PushServiceError, type PushMessage } from '../../api.ts';
+import { PushServiceError, type PushMessage, type SecureStoreHandle } from '../../api.ts';
 import type { HostLog } from '../../bridge/host/host_log.ts';
 import type { AppPresence } from '../../bridge/host/ports/lifecycle_port.ts';
 import type { CriticalAlarm } from '../native/critical_alarm.ts';
-import { PushRelay } from './push_relay.ts';
+import { isPushToken, PushRelay } from './push_relay.ts';
 import type { PushWorkers } from './push_workers.ts';
 
 /** The one background entry the device knows how to run. */
@@ -11,7 +11,8 @@ export const knownBackgroundHandler = 'firebaseMessagingBackgroundHandler';
 /** The page's foreground stream, while one listens. */
 export interface ForegroundReceiver {
   readonly sessionId: number;
-  deliver(message: PushMessage): void;
+  /** False when the page could not be reached (its socket is closing): the message goes on to the background. */
+  deliver(message: PushMessage): boolean;
 }
 
 export interface PushDeviceOptions {
@@ -23,6 +24,33 @@ export interface PushDeviceOptions {
   readonly workers: PushWorkers;
   /** Whether an app page is connected now. */
   readonly pageOpen: () => boolean;
+  /**
+   * Where the device keeps its push state (the token servers send to, the
+   * registered background entry), sealed like every secret of the device, so
+   * that a restart of the device changes neither; none: memory only.
+   */
+  readonly stateStore?: SecureStoreHandle;
+}
+
+/** The device's own entry in its secure store: the push state. */
+export const pushStateKey = 'device.push_state';
+
+interface StoredPushState {
+  readonly token: string;
+  readonly backgroundHandler: string | null;
+}
+
+/** The stored state, or null when it does not have the expected form. */
+function decodePushState(text: string): StoredPushState | null {
+  let v: Partial<Record<string, unknown>> | null;
+  try {
+    v = JSON.parse(text) as Partial<Record<string, unknown>> | null;
+  } catch {
+    return null;
+  }
+  if (typeof v !== 'object' || v === null || typeof v['token'] !== 'string' || !isPushToken(v['token'])) return null;
+  const handler = v['backgroundHandler'];
+  return { token: v['token'], backgroundHandler: handler === knownBackgroundHandler ? handler : null };
 }
 
 /**
@@ -36,8 +64,14 @@ export class PushDevice {
   private foreground: ForegroundReceiver | null = null;
   private backgroundHandler: string | null = null;
 
+  private readonly store: SecureStoreHandle | null;
+  /** The last state write; a stop waits for it so that no change is lost. */
+  private persisting: Promise<void> = Promise.resolve();
+
   constructor(private readonly options: PushDeviceOptions) {
     this.relay = new PushRelay({ log: options.log, deliver: (data, messageId) => this.route({ messageId, data }) });
+    this.store = options.stateStore ?? null;
+    this.relay.onToken(() => this.persist());
   }
 
   get enabled(): boolean {
@@ -45,11 +79,31 @@ export class PushDevice {
   }
 
   async start(port = 0): Promise<void> {
-    if (this.options.enabled) await this.relay.start(port);
+    if (!this.options.enabled) return;
+    if (this.store !== null) {
+      let stored: StoredPushState | null = null;
+      try {
+        const text = await this.store.read(pushStateKey);
+        stored = text === null ? null : decodePushState(text);
+        if (text !== null && stored === null) this.options.log.warn('push_device: the stored push state is malformed; a new token is made');
+      } catch (e) {
+        // An unreadable state costs the servers one token update, not the push service.
+        this.options.log.warn('push_device: the stored push state could not be read; a new token is made', e);
+      }
+      if (stored === null) {
+        this.persist();
+        await this.persisting;
+      } else {
+        this.relay.restoreToken(stored.token);
+        this.backgroundHandler = stored.backgroundHandler;
+      }
+    }
+    await this.relay.start(port);
   }
 
-  stop(): Promise<void> {
-    return this.relay.stop();
+  async stop(): Promise<void> {
+    await this.relay.stop();
+    await this.persisting;
   }
 
   /** Resolves once every background message given so far has been handled. */
@@ -69,7 +123,19 @@ export class PushDevice {
   registerBackgroundHandler(name: string): void {
     this.requireEnabled();
     if (name !== knownBackgroundHandler) throw new PushServiceError('unknown-handler', `no background entry named "${name}"`);
+    if (this.backgroundHandler === name) return;
     this.backgroundHandler = name;
+    this.persist();
+  }
+
+  private persist(): void {
+    if (this.store === null) return;
+    const state: StoredPushState = { token: this.relay.token, backgroundHandler: this.backgroundHandler };
+    const store = this.store;
+    // One write after the other, so the last change is the one kept.
+    this.persisting = this.persisting
+      .then(() => store.write(pushStateKey, JSON.stringify(state)))
+      .catch((e: unknown) => this.options.log.error('push_device: the push state could not be stored', e));
   }
 
   attachForeground(receiver: ForegroundReceiver): void {
@@ -96,8 +162,8 @@ export class PushDevice {
         this.options.log.info(`push_device: message ${message.messageId} dropped: the app is in front and does not listen`);
         return;
       }
-      receiver.deliver(message);
-      return;
+      if (receiver.deliver(message)) return;
+      this.options.log.info(`push_device: message ${message.messageId} could not reach the page; handled in the background`);
     }
     if (this.backgroundHandler === null) {
       this.options.log.info(`push_device: message ${message.messageId} dropped: no background entry is registered`);

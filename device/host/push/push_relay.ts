@@ -13,6 +13,11 @@ export function makePushToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+/** Whether a text has the form of a push token (32 bytes, base64url without padding). */
+export function isPushToken(text: string): boolean {
+  return /^[A-Za-z0-9_-]{43}$/.test(text);
+}
+
 class RelayRefusal extends Error {
   constructor(
     readonly status: number,
@@ -84,6 +89,11 @@ export class PushRelay {
 
   get token(): string {
     return this.tokenValue;
+  }
+
+  /** The token the device kept from an earlier run; servers go on sending to it. */
+  restoreToken(token: string): void {
+    this.tokenValue = token;
   }
 
   /** A new token; the old one stops working at once. */

@@ -24,6 +24,8 @@ export interface PushServicesInput {
   readonly rawSecureStore: SecureStoreHandle;
   readonly pageOpen: () => boolean;
   readonly maxLiveWorkers?: number;
+  /** Where the push token and the registered background entry are kept across restarts. */
+  readonly stateStore?: SecureStoreHandle;
 }
 
 function text(value: unknown, what: string): string {
@@ -77,7 +79,15 @@ export function composePushDevice(input: PushServicesInput): PushDevice {
     log: { write: (entry: unknown) => input.platformLog.write(logEntryOf(entry)) },
   });
   const workers = new PushWorkers({ appSupport: input.appSupport, services, log: input.log, ...(input.maxLiveWorkers ? { maxLive: input.maxLiveWorkers } : {}) });
-  device = new PushDevice({ enabled: input.enabled, log: input.log, presence: input.presence, alarm: input.alarm, workers, pageOpen: input.pageOpen });
+  device = new PushDevice({
+    enabled: input.enabled,
+    log: input.log,
+    presence: input.presence,
+    alarm: input.alarm,
+    workers,
+    pageOpen: input.pageOpen,
+    ...(input.stateStore === undefined ? {} : { stateStore: input.stateStore }),
+  });
   return device;
 }
 

@@ -28,7 +28,7 @@ export function pushHostPort(device: PushDevice): HostPort {
             return device.relay.token;
           },
           listen() {
-            device.attachForeground({ sessionId: scope.sessionId, deliver: (message) => scope.emit(pushMessageEvent.name, pushMessageRecord(message)) });
+            device.attachForeground({ sessionId: scope.sessionId, deliver: (message) => scope.emit(pushMessageEvent.name, pushMessageRecord(message)) !== false });
             return null;
           },
           unlisten() {
