@@ -8,6 +8,7 @@ import { checkHost, checkPageRequest, tokensEqual, type HostIdentity } from '../
 import { bridgePath, sessionPath, sessionRequestHeader, shellTokenHeader } from '../bridge/protocol.ts';
 import type { WireValue } from '../bridge/wire_codec.ts';
 import { appOpensLink } from './app_manifest.ts';
+import { readBoundedBody } from './bounded_body.ts';
 import { favicon, faviconPath } from './favicon.ts';
 import type { HostExtension } from './host_extension.ts';
 import type { NotificationTray } from './notification_tray.ts';
@@ -69,27 +70,8 @@ function sendText(res: ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
-/**
- * The body, up to the bound. A longer one is refused at once; the rest of it
- * is still read and dropped, so the answer reaches a client that is still
- * sending instead of a reset connection.
- */
 function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const onData = (chunk: Buffer): void => {
-      size += chunk.length;
-      if (size <= maxShellBody) return void chunks.push(chunk);
-      chunks.length = 0;
-      req.off('data', onData);
-      req.resume();
-      reject(new HttpRefusal(413, 'request too large'));
-    };
-    req.on('data', onData);
-    req.once('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.once('error', reject);
-  });
+  return readBoundedBody(req, maxShellBody, () => new HttpRefusal(413, 'request too large'));
 }
 
 /**

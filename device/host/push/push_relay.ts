@@ -3,6 +3,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { HostLog } from '../../bridge/host/host_log.ts';
 import { tokensEqual } from '../../bridge/host/request_guard.ts';
+import { readBoundedBody } from '../bounded_body.ts';
 
 /** The largest push body the relay reads; a data message is a few hundred bytes. */
 export const maxPushBody = 16 * 1024;
@@ -34,20 +35,7 @@ function reply(res: ServerResponse, status: number, body: Record<string, unknown
 }
 
 function readLimited(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const onData = (chunk: Buffer): void => {
-      size += chunk.length;
-      if (size <= maxPushBody) return void chunks.push(chunk);
-      req.off('data', onData);
-      req.resume();
-      reject(new RelayRefusal(413, 'push body too large'));
-    };
-    req.on('data', onData);
-    req.once('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.once('error', reject);
-  });
+  return readBoundedBody(req, maxPushBody, () => new RelayRefusal(413, 'push body too large'));
 }
 
 /** A data message's map: every value a text. */

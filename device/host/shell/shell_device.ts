@@ -2,6 +2,7 @@
 // critical alarm, Do Not Disturb, the channel list, the system settings pages
 // and the app switch (kill, open, Home). Every text from the app is shown as
 // text, never as markup.
+import type { AlarmState } from '../native/critical_alarm.ts';
 import { element, post } from './shell_request.ts';
 
 interface ShadeButton {
@@ -37,14 +38,6 @@ interface CentreState {
   readonly fullScreenAllowed: boolean;
 }
 
-interface AlarmState {
-  readonly noticeId: number;
-  readonly title: string;
-  readonly body: string;
-  readonly toneUrl: string | null;
-  readonly sounding: boolean;
-  readonly fullScreen: boolean;
-}
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 
