@@ -3,7 +3,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BoxValue, OpenBox } from '../device/api.ts';
+import { HttpFailure, type BoxValue, type HttpPort, type OpenBox } from '../device/api.ts';
 import { NodeHttpClient } from '../device/node/http/node_http_client.ts';
 import { AppInitializer, storageSteps, type StartupResult } from '../src/app/app_initializer.ts';
 import { httpPortProvider } from '../src/core/api/api_providers.ts';
@@ -32,6 +32,8 @@ export interface AlertsRig {
   readonly serverIds: readonly string[];
   readonly started: StartupResult;
   readonly container: ProviderContainer;
+  /** Another container over the same boxes and servers (disposed with the rig). */
+  makeContainer(overrides?: readonly Override[]): ProviderContainer;
   /** The app's clock; the sims' alert clocks follow it. */
   readonly clock: FakeClock;
   /** Foreground pushes, as the push service would deliver them. */
@@ -65,13 +67,22 @@ export async function startAlertsRig(options: { readonly servers?: number; reado
     sim.state.alerts.now = () => new Date(clock.now());
     sims.push(sim);
   }
-  const transport = new NodeHttpClient({ extraCaPem: sims.map((sim) => sim.ca.certPem) });
+  // One client per sim: the test CAs share a subject name, so one trust store cannot hold them all.
+  const transports = sims.map((sim) => ({ origin: sim.baseUrl, client: new NodeHttpClient({ extraCaPem: [sim.ca.certPem] }) }));
+  const transport: HttpPort = {
+    send: (request) => {
+      const match = transports.find((t) => request.url.startsWith(`${t.origin}/`));
+      return match === undefined ? Promise.reject(new HttpFailure('connectionError', `no simulated server at ${request.url}`)) : match.client.send(request);
+    },
+  };
   const started = await AppInitializer.run(nodeStartupPorts(root, { clock }), storageSteps);
   const serverIds: string[] = [];
   for (const [index, sim] of sims.entries()) serverIds.push(await pairWithSim(started, sim, DateTime.fromEpochMs(clock.now() - (sims.length - index) * 1000)));
   const foregroundPushes = new ValueBroadcast<AlertPayload>('rig_foreground_pushes');
   const crashCaptures: CrashCapture[] = [];
-  const container = new ProviderContainer({
+  const containers: ProviderContainer[] = [];
+  const makeContainer = (overrides: readonly Override[] = []): ProviderContainer => {
+    const made = new ProviderContainer({
     overrides: [
       openedBoxesProvider.overrideWithValue(started.boxes),
       secureStorageProvider.overrideWithValue(started.secureStorage),
@@ -82,21 +93,27 @@ export async function startAlertsRig(options: { readonly servers?: number; reado
         new AlertsErrorReporter({ captureUncaught: async (error, _stack, extra) => void crashCaptures.push({ error, extra: extra?.extra }) }),
       ),
       ...(options.overrides ?? []),
+      ...overrides,
     ],
-  });
+    });
+    containers.push(made);
+    return made;
+  };
+  const container = makeContainer();
   return {
     sims,
     serverIds,
     started,
     container,
+    makeContainer,
     clock,
     foregroundPushes,
     crashCaptures,
     alertsBox: started.boxes.alerts,
     async close() {
-      container.dispose();
+      for (const made of containers) made.dispose();
       for (const box of Object.values(started.boxes) as OpenBox[]) await box.close();
-      transport.close();
+      for (const t of transports) t.client.close();
       for (const sim of sims) await sim.close();
       await rm(root, { recursive: true, force: true });
     },

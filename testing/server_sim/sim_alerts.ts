@@ -79,6 +79,12 @@ export class SimAlerts {
     return alert;
   }
 
+  /** Forgets every alert (ids start again at 1). */
+  clear(): void {
+    this.alerts.clear();
+    this.nextId = 1;
+  }
+
   get(id: string): SimAlert | undefined {
     const alert = this.alerts.get(id);
     if (alert !== undefined) this.wake(alert);

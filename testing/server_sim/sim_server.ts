@@ -308,6 +308,7 @@ export class SimServer {
       if (active.remaining <= 0) this.failures.delete(matched.route.name);
       const failure = active.failure;
       if (failure.delayMs !== undefined && failure.delayMs > 0) await sleep(failure.delayMs);
+      if (failure.holdUntil !== undefined) await failure.holdUntil.catch(() => undefined);
       if (failure.drop) {
         req.socket.destroy();
         return;

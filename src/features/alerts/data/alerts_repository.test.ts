@@ -169,7 +169,7 @@ describe('the alerts repository against a simulated server', () => {
     it('deletes a row that no longer decodes, warns, and fetches the alert', async () => {
       const alert = sim.state.alerts.open();
       const key = alertCacheKey(serverId, alert.id);
-      await rig.alertsBox.put(key, new Map([['id', alert.id], ['state', 'exploded'], [lastAccessedAtKey, 1]]));
+      await rig.alertsBox.put(key, toBoxValue({ id: alert.id, state: 'exploded', [lastAccessedAtKey]: 1 }));
       const shown = await repo().show(serverId, alert.id);
       expect(shown.state).toBe('firing');
       expect(logs.map((l) => l.message)).toContain(`alerts_repository: cached row for ${serverId}/${alert.id} was malformed; evicting`);
@@ -181,7 +181,7 @@ describe('the alerts repository against a simulated server', () => {
       const other = 'other-server';
       const template = (await repo().show(serverId, sim.state.alerts.open().id)).toJson();
       await rig.alertsBox.clear();
-      await rig.alertsBox.put(alertCacheKey(other, 'o1'), new Map([['id', 'o1']]));
+      await rig.alertsBox.put(alertCacheKey(other, 'o1'), toBoxValue({ id: 'o1' }));
       await rig.alertsBox.put(alertCacheKey(serverId, 'no-time'), toBoxValue({ ...template, id: 'no-time' }));
       for (let i = 0; i < 499; i++) {
         await rig.alertsBox.put(alertCacheKey(serverId, `r${i}`), toBoxValue({ ...template, id: `r${i}`, [lastAccessedAtKey]: 1000 + i }));
