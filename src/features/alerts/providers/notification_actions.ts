@@ -2,6 +2,7 @@ import { InvalidPathSegmentError, pathSegment } from '../../../core/api/path_seg
 import type { NotificationActionEvent } from '../../../core/notifications/notification_action_event.ts';
 import { localNotificationsImplProvider } from '../../../core/notifications/notification_providers.ts';
 import { clockPortProvider } from '../../../core/platform/platform_providers.ts';
+import type { ProviderContainer } from '../../../core/providers/container.ts';
 import { routerProvider } from '../../../core/providers/core_providers.ts';
 import { provider, streamProvider, type AnyFamily, type AnyProvider, type ProviderListenable } from '../../../core/providers/provider.ts';
 import { DateTime } from '../../../core/utils/date_time.ts';
@@ -38,6 +39,28 @@ export const handledNotificationActionsProvider = provider<WeakSet<NotificationA
 export interface NotificationActionScope {
   read<T>(listenable: ProviderListenable<T>): T;
   invalidate(target: AnyProvider | AnyFamily): void;
+}
+
+/**
+ * Handles every tap and press from now on, and the latest one already there
+ * unless it was handled before; returns the cancel function. Subscribing again
+ * (a view mounted anew) handles no event twice.
+ */
+export function followNotificationActions(container: ProviderContainer): () => void {
+  const handled = container.read(handledNotificationActionsProvider);
+  const subscription = container.listen(
+    notificationActionsProvider,
+    (_previous, next) => {
+      const event = next.valueOrUndefined;
+      if (!next.hasValue || event === undefined || handled.has(event)) return;
+      handled.add(event);
+      handleNotificationAction(container, event).catch((error: unknown) =>
+        logger.warn('notification_action_handler: handling an action failed', logTag, { error }),
+      );
+    },
+    { fireImmediately: true, onError: (error) => logger.warn('notification_action_handler: no notification actions this session', logTag, { error }) },
+  );
+  return () => subscription.close();
 }
 
 function presentText(value: unknown): string | null {
