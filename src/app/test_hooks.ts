@@ -7,6 +7,7 @@ import { CriticalTestChannel } from '../core/notifications/dnd_bypass.ts';
 import { methodChannelsPortProvider } from '../core/platform/platform_providers.ts';
 import { localNotificationsImplProvider, notificationsLocalizationsBuilderProvider } from '../core/notifications/notification_providers.ts';
 import { logger } from '../core/utils/logger.ts';
+import { notificationActionsProvider } from '../features/alerts/providers/notification_actions.ts';
 import { appSettingsProvider } from '../features/settings/providers/settings_providers.ts';
 import type { StartupResult } from './app_initializer.ts';
 
@@ -55,7 +56,15 @@ export function installTestHooks(context: HookContext): PageTestHooks {
     const started = context.started();
     if (started?.container === undefined) return;
     listening = true;
-    started.container.read(localNotificationsImplProvider).actions.listen((event) => events.push({ actionId: event.actionId, payload: { ...event.payload } }));
+    // Through the app's own stream, so the taps kept for the first listener still reach the app's handler.
+    started.container.listen(
+      notificationActionsProvider,
+      (_previous, next) => {
+        const event = next.valueOrUndefined;
+        if (next.hasValue && event !== undefined) events.push({ actionId: event.actionId, payload: { ...event.payload } });
+      },
+      { onError: (e) => logger.warn('test_hooks: notification actions are not recorded', 'boot', { error: e }) },
+    );
   };
   const api: PageTestApi = {
     async setCriticalTone(toneId) {
