@@ -1,24 +1,14 @@
 import type { DeviceContext } from '../../crash_kit/index.ts';
 import { runtimeTypeName } from '../utils/logger.ts';
-import type { ClockPort } from '../../../device/api.ts';
+import type { ClockPort, DeviceInfoPort, PackageInfo as InstalledPackage } from '../../../device/api.ts';
 
-/** The platform's build description. */
-export interface AndroidBuildInfo {
-  readonly release: string;
-  readonly sdkInt: number;
-  readonly manufacturer: string;
-  readonly model: string;
-  readonly brand: string;
-}
+export type { AndroidBuildInfo } from '../../../device/api.ts';
 
-export interface DeviceInfoSource {
-  androidInfo(): Promise<AndroidBuildInfo>;
-}
+/** The device's build description (the device-information port). */
+export type DeviceInfoSource = DeviceInfoPort;
 
-export interface PackageInfo {
-  readonly version: string;
-  readonly buildNumber: string;
-}
+/** What a report takes of the installed app's package record. */
+export type PackageInfo = Pick<InstalledPackage, 'version' | 'buildNumber'>;
 
 export interface PackageInfoSource {
   load(): Promise<PackageInfo>;
