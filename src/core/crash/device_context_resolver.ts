@@ -1,4 +1,5 @@
 import type { DeviceContext } from '../../crash_kit/index.ts';
+import { appVersionText } from '../platform/app_version.ts';
 import { runtimeTypeName } from '../utils/logger.ts';
 import type { ClockPort, DeviceInfoPort, PackageInfo as InstalledPackage } from '../../../device/api.ts';
 
@@ -125,7 +126,7 @@ export class DeviceContextResolver {
     }
     try {
       const info = await this.sources.packageInfo.load();
-      if (info.version !== '') appVersion = `${info.version}+${info.buildNumber}`;
+      if (info.version !== '') appVersion = appVersionText(info);
     } catch (error) {
       extra['package_info_error'] = runtimeTypeName(error);
     }

@@ -114,7 +114,7 @@ describe('the prompt cadence', () => {
     ['a prompt six days ago', new Date(now - 6 * day).toISOString(), false],
     ['a prompt a millisecond short of seven days ago', new Date(now - 7 * day + 1).toISOString(), false],
     ['a prompt exactly 604800 s ago', new Date(now - 7 * day).toISOString(), true],
-    ['a prompt with microseconds exactly seven days before', '2026-03-03T08:00:00.000000Z', true],
+    ['a prompt one microsecond short of seven days ago', '2026-03-03T08:00:00.000001Z', false],
     ['a prompt in the future', new Date(now + day).toISOString(), false],
   ])('with one permission missing and %s: %s', async (_what, stored, expected) => {
     const r = rig({ notificationPolicyAccess: S.denied });
