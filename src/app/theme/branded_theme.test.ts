@@ -40,8 +40,8 @@ describe('buildBrandedTheme', () => {
     expect(light.palette.secondary.main).toBe('#3fa9d4');
     expect(light.palette.background).toEqual({ default: '#f7f8fa', paper: '#ffffff' });
     expect(dark.palette.background).toEqual({ default: '#0f1620', paper: '#1a2333' });
-    expect(dark.palette.scheme.secondary).toBe('#5bc0e8');
-    expect(dark.palette.scheme.surfaceContainerHighest).toMatch(/^#[0-9a-f]{6}$/);
+    expect(dark.palette.scheme?.secondary).toBe('#5bc0e8');
+    expect(dark.palette.scheme?.surfaceContainerHighest).toMatch(/^#[0-9a-f]{6}$/);
   });
 
   it('gives the toolkit Spanish texts for "es" only', () => {

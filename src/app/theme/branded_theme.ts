@@ -3,39 +3,7 @@ import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import { esES } from '@mui/material/locale';
 import type { ThemeBrightness } from '../../core/providers/core_providers.ts';
 import { Color } from '../../core/utils/brand_color.ts';
-
-/** The colour roles of the app's scheme, as CSS colours: the toolkit's palette lacks several the screens use. */
-export interface BrandedScheme {
-  readonly primary: string;
-  readonly onPrimary: string;
-  readonly primaryContainer: string;
-  readonly onPrimaryContainer: string;
-  readonly secondary: string;
-  readonly onSecondary: string;
-  readonly secondaryContainer: string;
-  readonly onSecondaryContainer: string;
-  readonly tertiary: string;
-  readonly surface: string;
-  readonly onSurface: string;
-  readonly onSurfaceVariant: string;
-  readonly surfaceContainerLow: string;
-  readonly surfaceContainerHighest: string;
-  readonly error: string;
-  readonly errorContainer: string;
-  readonly outline: string;
-  readonly outlineVariant: string;
-  readonly inverseSurface: string;
-  readonly inverseOnSurface: string;
-}
-
-declare module '@mui/material/styles' {
-  interface Palette {
-    scheme: BrandedScheme;
-  }
-  interface PaletteOptions {
-    scheme?: BrandedScheme;
-  }
-}
+import type { BrandedScheme } from '../../core/widgets/scheme_roles.ts';
 
 type Role = keyof BrandedScheme;
 
