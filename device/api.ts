@@ -28,4 +28,6 @@ export type { AudioSessionConfig, AudioSessionPort, AudioPlayerHandle, AudioPlay
 export type { AppLifecycleState, AppLifecyclePort } from './ports/lifecycle.ts';
 export type { PushMessage, PushPort, BackgroundHandlerName } from './ports/push.ts';
 export { PushServiceError } from './ports/push.ts';
+export type { ClipboardPort, ClipboardErrorKind } from './ports/clipboard.ts';
+export { ClipboardError } from './ports/clipboard.ts';
 export { extractSpkiDer, SpkiDerError } from './x509/spki_der.ts';

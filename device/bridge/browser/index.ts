@@ -4,6 +4,7 @@
 import type {
   AppLifecyclePort,
   AudioPlayerPort,
+  ClipboardPort,
   AudioSessionPort,
   BoxStorePort,
   MethodChannelsPort,
@@ -25,6 +26,7 @@ import { BridgeConnection, type BridgeStatus, type SocketLike } from './bridge_c
 import { BridgeHttp } from './bridge_http.ts';
 import { BridgeNotifications } from './bridge_notifications.ts';
 import { browserAudioPlayers, browserAudioSession } from './browser_audio.ts';
+import { browserClipboard } from './browser_clipboard.ts';
 import { deviceLifecyclePort } from './bridge_lifecycle.ts';
 import { BridgeMethodChannels, BridgePreferences } from './bridge_platform_channels.ts';
 import { BridgePlatformLog } from './bridge_platform_log.ts';
@@ -52,6 +54,8 @@ export interface BrowserDevice {
   /** Sound is the browser's own. */
   readonly audioSession: AudioSessionPort;
   readonly audioPlayer: AudioPlayerPort;
+  /** The clipboard is the browser's own. */
+  readonly clipboard: ClipboardPort;
   /** The device's push service. */
   readonly push: PushPort;
   /** The app's lifecycle: the tab's own events and the device's (Home, opening the app), reported back to the device. */
@@ -89,6 +93,7 @@ export function connectBrowserDevice(location: { readonly protocol: string; read
     preferences: new BridgePreferences(connection),
     audioSession: browserAudioSession,
     audioPlayer: browserAudioPlayers,
+    clipboard: browserClipboard(),
     push: new BridgePush(connection, (message, error) => console.warn(message, error ?? '')),
     lifecycle: (own) => deviceLifecyclePort(connection, own, (message, error) => console.warn(message, error ?? '')),
     applicationSupportDirectory: () => directories.applicationSupport(),
