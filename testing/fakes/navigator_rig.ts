@@ -3,6 +3,7 @@ import type { Breadcrumb } from '../../src/crash_kit/index.ts';
 import { CrashConsentDecision } from '../../src/core/crash/crash_consent_decision.ts';
 import { NavigationBreadcrumbObserver } from '../../src/core/crash/navigation_breadcrumb_observer.ts';
 import { AsyncValue } from '../../src/core/providers/async_value.ts';
+import { routerProvider } from '../../src/core/providers/core_providers.ts';
 import { ProviderContainer } from '../../src/core/providers/container.ts';
 import { provider, stateProvider, type Override } from '../../src/core/providers/provider.ts';
 import type { Ref } from '../../src/core/providers/ref.ts';
@@ -44,7 +45,10 @@ export function navigatorRig(options: NavigatorRigOptions = {}) {
     ...(options.initialLocation !== undefined ? { initialLocation: options.initialLocation } : {}),
   };
   const navigatorProvider = provider((ref) => (options.create ?? ((r, o) => new AppNavigator(r, o)))(ref, navigatorOptions), { name: 'rigNavigator' });
-  const container = new ProviderContainer({ overrides: options.overrides ?? [] });
+  // Screens reach the navigator through the app's router slot, as in the app.
+  const container = new ProviderContainer({
+    overrides: [routerProvider.overrideWith((ref) => ref.watch(navigatorProvider)), ...(options.overrides ?? [])],
+  });
   const navigator = container.read(navigatorProvider);
   return {
     container,

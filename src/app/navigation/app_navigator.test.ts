@@ -5,7 +5,7 @@ import { tabReselectionBusProvider } from '../../core/providers/tab_reselection.
 import { logger } from '../../core/utils/logger.ts';
 import { navigatorRig } from '../../../testing/fakes/navigator_rig.ts';
 import { AppNavigator, maxRedirects, type AppNavigatorOptions } from './app_navigator.ts';
-import { RoutePaths } from './route_paths.ts';
+import { RoutePaths } from '../../core/utils/route_paths.ts';
 import type { Ref } from '../../core/providers/ref.ts';
 
 afterEach(() => vi.restoreAllMocks());

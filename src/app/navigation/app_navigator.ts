@@ -1,4 +1,3 @@
-import type { ReactNode } from 'react';
 import type { CrashConsentDecision } from '../../core/crash/crash_consent_decision.ts';
 import type { NamedRoute, NavigationBreadcrumbObserver } from '../../core/crash/navigation_breadcrumb_observer.ts';
 import type { AsyncValue } from '../../core/providers/async_value.ts';
@@ -6,9 +5,9 @@ import type { ProviderListenable } from '../../core/providers/provider.ts';
 import type { ProviderSubscription, Ref } from '../../core/providers/ref.ts';
 import { tabReselectionBusProvider } from '../../core/providers/tab_reselection.ts';
 import { logger } from '../../core/utils/logger.ts';
-import type { AppRouter } from '../router.ts';
+import type { ModalBuilder, PageHandle, PopGuard, ShellNavigator } from '../../core/widgets/navigation_scope.tsx';
 import { resolveAuthRedirect } from './auth_redirect.ts';
-import { RoutePaths } from './route_paths.ts';
+import { RoutePaths } from '../../core/utils/route_paths.ts';
 import { branchInitialLocations, matchLocation, pathOf, type BranchIndex, type RouteMatch } from './route_table.ts';
 
 /** What the gate reads at each navigation; the refresh trigger listens to the same values. */
@@ -51,9 +50,6 @@ export type RootEntry = PageEntry | ShellEntry;
 
 export type ModalKind = 'dialog' | 'bottomSheet';
 
-/** Builds a modal's content; `close` ends it with a result (undefined: dismissed). */
-export type ModalBuilder<T> = (close: (result?: T) => void) => ReactNode;
-
 export interface ModalEntry {
   readonly id: number;
   /** The route name breadcrumbs give it; null for a modal opened without one. */
@@ -74,9 +70,6 @@ export interface NavigatorState {
 /** What the back button did: closed a modal, popped a page, was refused by the page, or found nothing to pop. */
 export type BackOutcome = 'closedModal' | 'popped' | 'refused' | 'atRoot';
 
-/** A page's answer to the back button: false keeps it. */
-export type PopGuard = () => boolean | Promise<boolean>;
-
 /** How many times the redirect may move one navigation on before it counts as a loop. */
 export const maxRedirects = 5;
 
@@ -94,7 +87,7 @@ function isPairingAppLink(location: string): boolean {
  * their own stacks, and the dialogs and sheets above them. Views follow it
  * through `subscribe` and `state`.
  */
-export class AppNavigator implements AppRouter {
+export class AppNavigator implements ShellNavigator {
   private current: NavigatorState;
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
@@ -176,6 +169,11 @@ export class AppNavigator implements AppRouter {
   /** Whether this page is the one on screen (dialogs over it do not count). */
   isShown(pageId: number): boolean {
     return this.topPage?.id === pageId;
+  }
+
+  /** What the views of one page know of it. */
+  pageHandle(pageId: number): PageHandle {
+    return { isShown: () => this.isShown(pageId), setPopGuard: (guard) => this.setPopGuard(pageId, guard) };
   }
 
   setPopGuard(pageId: number, guard: PopGuard): () => void {

@@ -1,4 +1,4 @@
-import { InvalidPathSegmentError, pathSegment } from '../../core/api/path_segment.ts';
+import { InvalidPathSegmentError, pathSegment } from '../api/path_segment.ts';
 
 /**
  * An id as one path segment, or null when it cannot name anything: "", "."
