@@ -30,4 +30,5 @@ export type { PushMessage, PushPort, BackgroundHandlerName } from './ports/push.
 export { PushServiceError } from './ports/push.ts';
 export type { ClipboardPort, ClipboardErrorKind } from './ports/clipboard.ts';
 export { ClipboardError } from './ports/clipboard.ts';
+export type { ColorSchemePort } from './ports/color_scheme.ts';
 export { extractSpkiDer, SpkiDerError } from './x509/spki_der.ts';

@@ -5,6 +5,7 @@ import type {
   AppLifecyclePort,
   AudioPlayerPort,
   ClipboardPort,
+  ColorSchemePort,
   AudioSessionPort,
   BoxStorePort,
   MethodChannelsPort,
@@ -27,6 +28,7 @@ import { BridgeHttp } from './bridge_http.ts';
 import { BridgeNotifications } from './bridge_notifications.ts';
 import { browserAudioPlayers, browserAudioSession } from './browser_audio.ts';
 import { browserClipboard } from './browser_clipboard.ts';
+import { browserColorScheme } from './browser_color_scheme.ts';
 import { deviceLifecyclePort } from './bridge_lifecycle.ts';
 import { BridgeMethodChannels, BridgePreferences } from './bridge_platform_channels.ts';
 import { BridgePlatformLog } from './bridge_platform_log.ts';
@@ -56,6 +58,8 @@ export interface BrowserDevice {
   readonly audioPlayer: AudioPlayerPort;
   /** The clipboard is the browser's own. */
   readonly clipboard: ClipboardPort;
+  /** The phone's light/dark setting: the shell's theme switch, or the page's preference. */
+  readonly colorScheme: ColorSchemePort;
   /** The device's push service. */
   readonly push: PushPort;
   /** The app's lifecycle: the tab's own events and the device's (Home, opening the app), reported back to the device. */
@@ -94,6 +98,7 @@ export function connectBrowserDevice(location: { readonly protocol: string; read
     audioSession: browserAudioSession,
     audioPlayer: browserAudioPlayers,
     clipboard: browserClipboard(),
+    colorScheme: browserColorScheme(window),
     push: new BridgePush(connection, (message, error) => console.warn(message, error ?? '')),
     lifecycle: (own) => deviceLifecyclePort(connection, own, (message, error) => console.warn(message, error ?? '')),
     applicationSupportDirectory: () => directories.applicationSupport(),

@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from 'react';
+import type { ColorSchemePort } from '../../../device/api.ts';
 import type { ThemeBrightness } from '../../core/providers/core_providers.ts';
 
 const darkQuery = '(prefers-color-scheme: dark)';
@@ -7,18 +8,18 @@ function query(): MediaQueryList | null {
   return typeof window !== 'undefined' && typeof window.matchMedia === 'function' ? window.matchMedia(darkQuery) : null;
 }
 
-function subscribe(onChange: () => void): () => void {
-  const list = query();
-  if (list === null) return () => undefined;
-  list.addEventListener('change', onChange);
-  return () => list.removeEventListener('change', onChange);
-}
+/** The page's own colour-scheme preference, for a root view given no device setting. Light where the page cannot say. */
+export const pageColorScheme: ColorSchemePort = {
+  current: () => (query()?.matches === true ? 'dark' : 'light'),
+  subscribe: (listener) => {
+    const list = query();
+    if (list === null) return () => undefined;
+    list.addEventListener('change', listener);
+    return () => list.removeEventListener('change', listener);
+  },
+};
 
-function snapshot(): ThemeBrightness {
-  return query()?.matches === true ? 'dark' : 'light';
-}
-
-/** The page's colour-scheme preference now; the view renders again when it changes. Light where the page cannot say. */
-export function usePlatformBrightness(): ThemeBrightness {
-  return useSyncExternalStore(subscribe, snapshot, () => 'light');
+/** The platform's brightness now; the view renders again when it changes. */
+export function usePlatformBrightness(port: ColorSchemePort): ThemeBrightness {
+  return useSyncExternalStore(port.subscribe, port.current, () => 'light');
 }

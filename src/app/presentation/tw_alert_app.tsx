@@ -1,6 +1,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, type ReactNode } from 'react';
+import type { ColorSchemePort } from '../../../device/api.ts';
 import { localeProvider, routerProvider, themeModeProvider } from '../../core/providers/core_providers.ts';
 import { useWatch } from '../../core/providers/provider_scope.tsx';
 import { schedulerPortProvider } from '../../core/platform/platform_providers.ts';
@@ -16,7 +17,7 @@ import { buildBrandedTheme, withToolkitLocale } from '../theme/branded_theme.ts'
 import { defaultBrandAccent, defaultBrandPrimary, themeHex } from '../theme/theme_hex.ts';
 import { resolveMaterialMode } from '../theme/theme_mode.ts';
 import { AppNavigatorView } from './navigator_view.tsx';
-import { usePlatformBrightness } from './platform_brightness.ts';
+import { pageColorScheme, usePlatformBrightness } from './platform_brightness.ts';
 import { buildScreenFor, noRegistrationSources, type RegistrationRouteSources } from './route_screens.tsx';
 import { appTitle } from './shell_texts.ts';
 
@@ -42,6 +43,8 @@ export interface TWAlertAppProps {
   readonly registrationSources?: RegistrationRouteSources;
   /** The frames the device-disabled dialogs wait through for the navigator. */
   readonly frames?: FrameSource;
+  /** The platform's light/dark setting that `system` follows (the device's; the page's preference by default). */
+  readonly colorScheme?: ColorSchemePort;
 }
 
 function localizationsFor(languageCode: string): AppLocalizations {
@@ -50,13 +53,18 @@ function localizationsFor(languageCode: string): AppLocalizations {
 }
 
 /** The whole app: theme, texts, the snack-bar host and the navigator with the device-disabled dialogs. */
-export function TWAlertApp({ useBranding = useBuiltInBranding, registrationSources = noRegistrationSources, frames }: TWAlertAppProps): ReactNode {
+export function TWAlertApp({
+  useBranding = useBuiltInBranding,
+  registrationSources = noRegistrationSources,
+  frames,
+  colorScheme = pageColorScheme,
+}: TWAlertAppProps): ReactNode {
   const locale = useWatch(localeProvider);
   const mode = useWatch(themeModeProvider);
   const branding = useBranding();
   const router = useWatch(routerProvider);
   const scheduler = useWatch(schedulerPortProvider);
-  const platform = usePlatformBrightness();
+  const platform = usePlatformBrightness(colorScheme);
   if (!(router instanceof AppNavigator)) throw new NotAnAppNavigatorError('routerProvider holds no AppNavigator');
 
   const languageCode = languageCodeOf(locale.languageCode);
