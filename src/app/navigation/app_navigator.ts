@@ -10,13 +10,42 @@ import { resolveAuthRedirect } from './auth_redirect.ts';
 import { RoutePaths } from '../../core/utils/route_paths.ts';
 import { branchInitialLocations, matchLocation, pathOf, type BranchIndex, type RouteMatch } from './route_table.ts';
 
+/** What the navigator reads of a paired server: the placeholder screens name it. */
+export interface GateServer {
+  readonly displayName: string;
+}
+
+/** What the navigator reads of the push that launched the app. */
+export interface GateLaunchNotification {
+  readonly serverId: string;
+  readonly alertId: string;
+}
+
 /** What the gate reads at each navigation; the refresh trigger listens to the same values. */
 export interface NavigatorGateSources {
   readonly consent: ProviderListenable<CrashConsentDecision>;
-  readonly servers: ProviderListenable<readonly { readonly displayName: string }[]>;
+  readonly servers: ProviderListenable<readonly GateServer[]>;
   readonly auditPending: ProviderListenable<boolean>;
-  /** The push that launched the app; only its ids are read. */
-  readonly initialNotification: ProviderListenable<AsyncValue<{ readonly serverId: string; readonly alertId: string } | null>>;
+  readonly initialNotification: ProviderListenable<AsyncValue<GateLaunchNotification | null>>;
+}
+
+/**
+ * The gate's sources from the app's own providers (of `RegisteredServer`s
+ * and an `AlertPayload`). The navigator only reads and listens to them, never
+ * writes, so viewing them through the narrower record types is sound.
+ */
+export function navigatorGate<S extends GateServer, P extends GateLaunchNotification>(sources: {
+  readonly consent: ProviderListenable<CrashConsentDecision>;
+  readonly servers: ProviderListenable<readonly S[]>;
+  readonly auditPending: ProviderListenable<boolean>;
+  readonly initialNotification: ProviderListenable<AsyncValue<P | null>>;
+}): NavigatorGateSources {
+  return {
+    consent: sources.consent,
+    servers: sources.servers as unknown as ProviderListenable<readonly GateServer[]>,
+    auditPending: sources.auditPending,
+    initialNotification: sources.initialNotification as unknown as ProviderListenable<AsyncValue<GateLaunchNotification | null>>,
+  };
 }
 
 export interface AppNavigatorOptions {
