@@ -14,6 +14,7 @@ const languages = [
     language: 'en' as const,
     heading: 'Pair your first server',
     tagline: 'Self-hosted alerts that wake you when it matters.',
+    hint: "Scan the QR code shown in your TWAlert server's web admin, or paste the twalert:// link your administrator sent you.",
     scan: 'Scan QR code',
     paste: 'Paste link',
     tabs: [
@@ -27,6 +28,7 @@ const languages = [
     language: 'es' as const,
     heading: 'Empareja tu primer servidor',
     tagline: 'Alertas autoalojadas que te despiertan cuando importa.',
+    hint: 'Escanea el código QR que aparece en el panel web de tu servidor TWAlert, o pega el enlace twalert:// que te envió tu administrador.',
     scan: 'Escanear código QR',
     paste: 'Pegar enlace',
     tabs: [
@@ -44,6 +46,7 @@ describe.each(languages)('TWAlertApp in "$language"', (texts) => {
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Tarnwick Alert');
     expect(screen.getByRole('heading', { level: 2 }).textContent).toBe(texts.heading);
     expect(screen.getByText(texts.tagline)).toBeTruthy();
+    expect(screen.getByText(texts.hint)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: texts.paste }));
     expect(shell.navigator.location).toBe('/register/manual');
     const shown = document.querySelector('[data-layer="shown"] [data-testid="placeholder-screen"]')!;
