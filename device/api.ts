@@ -31,4 +31,7 @@ export { PushServiceError } from './ports/push.ts';
 export type { RuntimePermission, PermissionStatus, PermissionsPort } from './ports/permissions.ts';
 export { runtimePermissions, permissionStatuses } from './ports/permissions.ts';
 export type { PackageInfo, PackageInfoPort, AndroidBuildInfo, DeviceInfoPort } from './ports/app_info.ts';
+export type { ClipboardPort, ClipboardErrorKind } from './ports/clipboard.ts';
+export { ClipboardError } from './ports/clipboard.ts';
+export type { ColorSchemePort } from './ports/color_scheme.ts';
 export { extractSpkiDer, SpkiDerError } from './x509/spki_der.ts';
