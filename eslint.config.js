@@ -67,6 +67,20 @@ export default tseslint.config(
     },
   },
   {
+    // The device shell page is a browser bundle: it may share the device layer's plain checks and
+    // types, never the host's Node side.
+    files: ['device/host/shell/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: nodeModuleNames.map((name) => ({ name, message: 'The device shell page runs in the browser.' })),
+        patterns: [
+          { group: ['node:*'], message: 'The device shell page runs in the browser.' },
+          { group: ['**/device/node/**', '**/bridge/host/**', '../../node/**', '../../bridge/host/**'], message: 'The device shell page runs in the browser.' },
+        ],
+      }],
+    },
+  },
+  {
     // The crash-report kit ships on its own: it may not reach into the app.
     files: ['src/crash_kit/**/*.{ts,tsx}'],
     ignores: ['src/crash_kit/**/*.test.{ts,tsx}'],

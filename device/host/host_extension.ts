@@ -12,6 +12,14 @@ export interface ExtensionContent {
   readonly body: Uint8Array;
 }
 
+/** A field of a shell request's JSON body; undefined when the body is no object or lacks it. */
+export function field(body: unknown, name: string): unknown {
+  return typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
+}
+
+export const ok = (body: Record<string, unknown> = { ok: true }): ExtensionReply => ({ status: 200, body });
+export const refused = (reason: string): ExtensionReply => ({ status: 400, body: { error: reason } });
+
 /**
  * A part of the device that the shell reaches through the host: its fields
  * in the shell's state, its shell requests (behind the per-launch token like
