@@ -14,6 +14,7 @@ import { TokenRefreshListener } from './core/notifications/presentation/token_re
 import { NotificationActionHandler } from './features/alerts/presentation/notification_action_handler.tsx';
 import { PlaceholderAlertsView } from './app/presentation/placeholder_alerts_view.tsx';
 import { ProviderScope } from './core/providers/provider_scope.tsx';
+import { showPermissionExplainSheet } from './core/platform/presentation/permission_explain_sheet.tsx';
 
 const device = connectBrowserDevice(window.location);
 // The device shell's status bar shows whether this page holds the device or waits.
@@ -126,6 +127,7 @@ void main({
     permissions: device.permissions,
     packageInfo: device.packageInfo,
     deviceInfo: device.deviceInfo,
+    presentExplainSheet: showPermissionExplainSheet,
   },
   languageCode: languageCode.toLowerCase().startsWith('es') ? 'es' : 'en',
   errorEvents: window,

@@ -30,6 +30,8 @@ import { certPinClockProvider, certPinServiceProviderOverrides } from '../core/a
 import { apiClientProvider } from '../core/providers/api_client_provider.ts';
 import { ProviderContainer } from '../core/providers/container.ts';
 import { platformBrightnessProvider, type ThemeBrightness } from '../core/providers/core_providers.ts';
+import type { ExplainSheetPresenter } from '../core/platform/permission_helper_coordinator.ts';
+import { explainSheetPresenterProvider } from '../core/platform/permission_providers.ts';
 import { appLifecyclePortProvider } from '../core/lifecycle/app_lifecycle_state.ts';
 import { openedBoxesProvider, secureStorageProvider } from '../core/providers/storage_providers.ts';
 import { openEncryptedBoxes, type OpenedBoxes } from '../core/storage/opened_boxes.ts';
@@ -77,6 +79,8 @@ export interface StartupPorts {
   /** The installed app's version and the device's build description (for upgrades and crash reports). */
   readonly packageInfo?: PackageInfoPort;
   readonly deviceInfo?: DeviceInfoPort;
+  /** The permission explanation sheet, a UI the tab's entry brings; an entry without screens leaves it out. */
+  readonly presentExplainSheet?: ExplainSheetPresenter;
 }
 
 /** What the steps have produced so far; each field is set by one step. */
@@ -233,6 +237,7 @@ const containerStep: StartupStep = {
         ...coreProviderOverrides(),
         pairedServerBaseUrlsProvider.overrideWith((ref) => ref.watch(registeredServersProvider).map((server) => server.baseUrl)),
         ...(state.ports.lifecycle === undefined ? [] : [appLifecyclePortProvider.overrideWithValue(state.ports.lifecycle)]),
+        ...(state.ports.presentExplainSheet === undefined ? [] : [explainSheetPresenterProvider.overrideWithValue(state.ports.presentExplainSheet)]),
         ...(state.ports.platformBrightness === undefined
           ? []
           : [platformBrightnessProvider.overrideWithValue(state.ports.platformBrightness)]),
