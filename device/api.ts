@@ -29,3 +29,17 @@ export type { AppLifecycleState, AppLifecyclePort } from './ports/lifecycle.ts';
 export type { PushMessage, PushPort, BackgroundHandlerName } from './ports/push.ts';
 export { PushServiceError } from './ports/push.ts';
 export { extractSpkiDer, SpkiDerError } from './x509/spki_der.ts';
+export type { ConnectivityKind, ConnectivityPort } from './ports/connectivity.ts';
+export type {
+  ForegroundServiceButton,
+  ForegroundServiceConfig,
+  ForegroundServiceEntry,
+  ForegroundServicePort,
+  ForegroundServiceResult,
+  ForegroundServiceStartRequest,
+  ForegroundServiceStarter,
+  ForegroundTaskHandler,
+  ForegroundTaskPort,
+} from './ports/foreground_service.ts';
+export type { ExistingWorkPolicy, PeriodicTaskRunnerPort, PeriodicTaskSpec, PeriodicWorkEntry, PeriodicWorkErrorKind, PeriodicWorkPort } from './ports/periodic_work.ts';
+export { PeriodicWorkError, minimumPeriodicFrequencySeconds } from './ports/periodic_work.ts';

@@ -6,7 +6,10 @@ import type {
   AudioPlayerPort,
   AudioSessionPort,
   BoxStorePort,
+  ConnectivityPort,
+  ForegroundServicePort,
   MethodChannelsPort,
+  PeriodicWorkPort,
   PreferencesPort,
   ClockPort,
   HttpPort,
@@ -21,6 +24,7 @@ import { bridgePath } from '../protocol.ts';
 import type { WireValue } from '../wire_codec.ts';
 import { BridgeAppDirectories } from './bridge_app_directories.ts';
 import { BridgeBoxStore } from './bridge_box_store.ts';
+import { BridgeConnectivity, BridgeForegroundService, BridgePeriodicWork } from './bridge_background.ts';
 import { BridgeConnection, type BridgeStatus, type SocketLike } from './bridge_connection.ts';
 import { BridgeHttp } from './bridge_http.ts';
 import { BridgeNotifications } from './bridge_notifications.ts';
@@ -54,6 +58,10 @@ export interface BrowserDevice {
   readonly audioPlayer: AudioPlayerPort;
   /** The device's push service. */
   readonly push: PushPort;
+  /** The device's network, its foreground service and its periodic work. */
+  readonly connectivity: ConnectivityPort;
+  readonly foregroundService: ForegroundServicePort;
+  readonly periodicWork: PeriodicWorkPort;
   /** The app's lifecycle: the tab's own events and the device's (Home, opening the app), reported back to the device. */
   lifecycle(own: AppLifecyclePort): AppLifecyclePort;
   /** The application-support directory the device keeps the box files in. */
@@ -90,6 +98,9 @@ export function connectBrowserDevice(location: { readonly protocol: string; read
     audioSession: browserAudioSession,
     audioPlayer: browserAudioPlayers,
     push: new BridgePush(connection, (message, error) => console.warn(message, error ?? '')),
+    connectivity: new BridgeConnectivity(connection),
+    foregroundService: new BridgeForegroundService(connection),
+    periodicWork: new BridgePeriodicWork(connection),
     lifecycle: (own) => deviceLifecyclePort(connection, own, (message, error) => console.warn(message, error ?? '')),
     applicationSupportDirectory: () => directories.applicationSupport(),
     status: () => connection.status,
