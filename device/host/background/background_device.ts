@@ -7,7 +7,7 @@ import type { HostExtension } from '../host_extension.ts';
 import type { NotificationTray } from '../notification_tray.ts';
 import { backgroundIsolateServices } from './background_services.ts';
 import { ConsoleCapture } from './console_capture.ts';
-import { ForegroundServiceFacility } from './foreground_service_facility.ts';
+import { ForegroundServiceFacility, foregroundServiceIsolateMethods } from './foreground_service_facility.ts';
 import { ManualHostClock, realHostClock, type HostClock } from './host_clock.ts';
 import { PeriodicWorkFacility } from './periodic_work_facility.ts';
 import { isNetworkChoice, type SimulatedNetwork } from './simulated_network.ts';
@@ -47,23 +47,7 @@ export function composeBackgroundDevice(input: BackgroundDeviceInput): Backgroun
   const http = input.http;
   const console = new ConsoleCapture();
   const services = () => backgroundIsolateServices({ secureStore: input.secureStore, http, network, tray: input.tray, platformLog: input.platformLog });
-  let foregroundService: ForegroundServiceFacility;
-  const isolateServices = (callerId: string) => {
-    const own = foregroundService.port(callerId);
-    return {
-      ...services(),
-      // A periodic run is an isolate of its own: it has configured nothing unless it does so itself.
-      foregroundService: {
-        configure: (config: unknown) => own.configure(config as never),
-        isRunning: () => own.isRunning(),
-        start: (request: unknown) => own.start(request as never),
-        restart: () => own.restart(),
-        update: (content: unknown) => own.update(content as never),
-        stop: () => own.stop(),
-      },
-    };
-  };
-  foregroundService = new ForegroundServiceFacility({
+  const foregroundService = new ForegroundServiceFacility({
     tray: input.tray,
     clock,
     log: input.log,
@@ -71,6 +55,8 @@ export function composeBackgroundDevice(input: BackgroundDeviceInput): Backgroun
     ...(input.dataFolder === null ? {} : { stateFile: path.join(input.dataFolder, 'foreground_service.json') }),
     isolateServices: () => services(),
   });
+  // A periodic run is an isolate of its own: it has configured nothing unless it does so itself.
+  const isolateServices = (callerId: string) => ({ ...services(), foregroundService: foregroundServiceIsolateMethods(foregroundService.port(callerId)) });
   const periodicWork = new PeriodicWorkFacility({
     clock,
     network,

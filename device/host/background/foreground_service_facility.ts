@@ -18,6 +18,18 @@ import type { HostClock } from './host_clock.ts';
 
 const importanceNames: readonly NotificationImportance[] = ['min', 'min', 'low', 'default', 'high', 'max'];
 
+/** The service as an isolate's calls reach it; the facility checks every argument itself. */
+export function foregroundServiceIsolateMethods(port: ForegroundServicePort): IsolateServices[string] {
+  return {
+    configure: (config: unknown) => port.configure(config as ForegroundServiceConfig),
+    isRunning: () => port.isRunning(),
+    start: (request: unknown) => port.start(request as ForegroundServiceStartRequest),
+    restart: () => port.restart(),
+    update: (content: unknown) => port.update(content as { title: string; text: string }),
+    stop: () => port.stop(),
+  };
+}
+
 /** What the device keeps of the service across restarts: whether it ran, and how. */
 interface StoredService {
   readonly running: boolean;
@@ -225,14 +237,7 @@ export class ForegroundServiceFacility {
     const current = (): boolean => this.running?.generation === generation;
     return {
       ...this.options.isolateServices(callerId),
-      foregroundService: {
-        configure: (config: unknown) => own.configure(config as ForegroundServiceConfig),
-        isRunning: () => own.isRunning(),
-        start: (request: unknown) => own.start(request as ForegroundServiceStartRequest),
-        restart: () => own.restart(),
-        update: (content: unknown) => own.update(content as { title: string; text: string }),
-        stop: () => own.stop(),
-      },
+      foregroundService: foregroundServiceIsolateMethods(own),
       task: {
         // A task that was replaced speaks for nobody.
         sendData: (data: unknown) => {
