@@ -2,6 +2,9 @@ import type {
   AudioPlayerPort,
   AudioSessionPort,
   ClockPort,
+  ConnectivityPort,
+  ForegroundServicePort,
+  PeriodicWorkPort,
   MethodChannelsPort,
   PreferencesPort,
   PushPort,
@@ -44,3 +47,12 @@ export const clockPortProvider = slot<ClockPort>('clockPortProvider');
 export const secureStorePortProvider = slot<SecureStorePort>('secureStorePortProvider');
 
 export const secureRandomPortProvider = slot<SecureRandomPort>('secureRandomPortProvider');
+
+/** The device's network state. */
+export const connectivityPortProvider = slot<ConnectivityPort>('connectivityPortProvider');
+
+/** The device's foreground service. */
+export const foregroundServicePortProvider = slot<ForegroundServicePort>('foregroundServicePortProvider');
+
+/** The device's periodic background work. */
+export const periodicWorkPortProvider = slot<PeriodicWorkPort>('periodicWorkPortProvider');
