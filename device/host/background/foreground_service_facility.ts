@@ -50,6 +50,8 @@ interface Running {
   timer: TimerHandle;
   /** Set when the app or the task ended it: its exit is no kill. */
   stopping: boolean;
+  /** The task has finished its onStart. */
+  ready: boolean;
   readonly generation: number;
 }
 
@@ -71,6 +73,8 @@ export interface ForegroundServiceState {
   readonly title: string | null;
   readonly text: string | null;
   readonly starts: number;
+  /** Who started the running task (or the last one). */
+  readonly starter: ForegroundServiceStarter | null;
 }
 
 /**
@@ -86,6 +90,7 @@ export class ForegroundServiceFacility {
   private running: Running | null = null;
   private generations = 0;
   private startCount = 0;
+  private lastStarter: ForegroundServiceStarter | null = null;
   private readonly changeListeners = new Set<() => void>();
   /** Serialises start, restart, stop and the kill restarts: one service changes state at a time. */
   private chain: Promise<unknown> = Promise.resolve();
@@ -100,7 +105,15 @@ export class ForegroundServiceFacility {
 
   get state(): ForegroundServiceState {
     const r = this.running;
-    return { running: r !== null, title: r?.request.title ?? null, text: r?.request.text ?? null, starts: this.startCount };
+    return { running: r !== null, title: r?.request.title ?? null, text: r?.request.text ?? null, starts: this.startCount, starter: this.lastStarter };
+  }
+
+  /** Resolves true once the running task has finished its onStart; false when none runs or it ended first. */
+  async taskReady(timeLimitMs = 30_000): Promise<boolean> {
+    const r = this.running;
+    if (r === null) return false;
+    if (r.ready) return true;
+    return (await r.isolate.waitFor('ready', timeLimitMs)) !== null;
   }
 
   /** The running task's worker thread, for tests that tell one run from the next. */
@@ -222,9 +235,13 @@ export class ForegroundServiceFacility {
       label: 'foreground_service',
     });
     const timer = this.options.clock.setInterval(() => isolate.send({ event: 'repeat', now: this.options.clock.now() }), config.repeatIntervalMs);
-    const running: Running = { config, request, isolate, timer, stopping: false, generation };
+    const running: Running = { config, request, isolate, timer, stopping: false, ready: false, generation };
+    isolate.onReport((report) => {
+      if (report.kind === 'ready') running.ready = true;
+    });
     this.running = running;
     this.startCount++;
+    this.lastStarter = starter;
     isolate.send({ event: 'start', starter, now: this.options.clock.now() });
     void isolate.exited.then(() => this.exitedOn(running));
     await this.showNotice(running);
