@@ -23,7 +23,10 @@ export interface BackgroundRig {
   readonly root: string;
   readonly seeded: SeededServer;
   readonly server: RegisteredServer;
+  /** The device's facilities; `restartDevice` replaces them. */
   readonly device: BackgroundDevice;
+  /** The device goes down (a running service stays marked as running) and comes up again over the same folder. */
+  restartDevice(): Promise<BackgroundDevice>;
   readonly clock: ManualHostClock;
   readonly tray: NotificationTray;
   readonly secureStore: NodeSecureStore;
@@ -46,34 +49,51 @@ export function seededServer(seeded: SeededServer, overrides: Partial<Constructo
   });
 }
 
-export async function startBackgroundRig(sim: SimServer, options: { readonly seed?: Parameters<typeof seedDataFolder>[2]; readonly root?: string } = {}): Promise<BackgroundRig> {
+export interface BackgroundRigOptions {
+  readonly seed?: Parameters<typeof seedDataFolder>[2];
+  readonly root?: string;
+  /** Another sealing key than the one pairing stored under: every stored value fails to decrypt. */
+  readonly foreignHostKey?: boolean;
+}
+
+export async function startBackgroundRig(sim: SimServer, options: BackgroundRigOptions = {}): Promise<BackgroundRig> {
   const root = options.root ?? (await mkdtemp(join(tmpdir(), 'tw-background-')));
   const seeded = await seedDataFolder(root, sim, options.seed ?? {});
   const platformLog: PlatformLogEntry[] = [];
   const log = hostLogOver({ write: (entry) => platformLog.push(entry) }, 'device_host');
-  const secureStore = new NodeSecureStore({ directory: seeded.folder.secureStore, hostKeyPath: seeded.folder.hostKey });
+  const secureStore = new NodeSecureStore({ directory: seeded.folder.secureStore, hostKeyPath: options.foreignHostKey === true ? join(root, 'foreign.key') : seeded.folder.hostKey });
   const http = new NodeHttpClient({ extraCaPem: [sim.ca.certPem] });
   const network = new SimulatedNetwork();
   const tray = new NotificationTray();
   const clock = new ManualHostClock(Date.UTC(2026, 2, 1, 9, 0, 0));
-  const device = composeBackgroundDevice({
-    dataFolder: root,
-    secureStore,
-    network,
-    http: httpOverNetwork(http, network),
-    tray,
-    platformLog: { write: (entry) => platformLog.push(entry) },
-    log,
-    settableClock: true,
-    clock,
-  });
+  const compose = (): BackgroundDevice =>
+    composeBackgroundDevice({
+      dataFolder: root,
+      secureStore,
+      network,
+      http: httpOverNetwork(http, network),
+      tray,
+      platformLog: { write: (entry) => platformLog.push(entry) },
+      log,
+      settableClock: true,
+      clock,
+    });
+  let device = compose();
   await device.start();
   const server = seededServer(seeded);
   return {
     root,
     seeded,
     server,
-    device,
+    get device() {
+      return device;
+    },
+    async restartDevice() {
+      await device.stop();
+      device = compose();
+      await device.start();
+      return device;
+    },
     clock,
     tray,
     secureStore,

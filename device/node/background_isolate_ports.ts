@@ -237,11 +237,21 @@ export function backgroundIsolatePorts(start: BackgroundIsolateStart): Backgroun
   const periodicTask: PeriodicTaskRunnerPort = {
     executeTask(run) {
       const name = start.taskName ?? '';
+      // Once the task has ended the isolate lets go of its lines and ends by itself, its console flushed.
+      const end = (): void => {
+        caller.close();
+        parentPort?.removeAllListeners('message');
+        parentPort?.unref();
+      };
       run(name).then(
-        (success) => reportToHost({ kind: 'taskDone', success }),
+        (success) => {
+          reportToHost({ kind: 'taskDone', success });
+          end();
+        },
         (error: unknown) => {
           reportToHost({ kind: 'failed', error: `the task raised: ${String(error)}` });
           reportToHost({ kind: 'taskDone', success: false });
+          end();
         },
       );
     },

@@ -71,3 +71,43 @@ describe('the foreground service with its task in a real worker', () => {
     expect(rig.device.foregroundService.state.starts).toBe(2);
   }, 60_000);
 });
+
+describe('the foreground service facility', () => {
+  const request = { serviceId: monitorServiceId, serviceType: 11, title: 'T', text: 'x', icon: null, buttons: [], entry: 'monitorTaskCallback' as const };
+
+  it('refuses a start from an unconfigured caller or while running, and a restart or update while stopped', async () => {
+    const facility = rig.device.foregroundService;
+    const page = facility.port('page-1');
+    expect(await page.start(request)).toMatchObject({ ok: false, error: expect.stringContaining('not configured') });
+    expect(await page.restart()).toMatchObject({ ok: false });
+    expect(await page.update({ title: 'a', text: 'b' })).toMatchObject({ ok: false });
+    await page.configure(monitorServiceConfig(true));
+    expect(await facility.port('other-isolate').start(request)).toMatchObject({ ok: false, error: expect.stringContaining('not configured') });
+    expect(await page.start(request)).toEqual({ ok: true });
+    expect(await page.start(request)).toMatchObject({ ok: false, error: expect.stringContaining('already running') });
+    expect(rig.tray.notice(monitorServiceId)?.channelId).toBe('twalert_monitor_v2');
+    expect(rig.tray.channel('twalert_monitor_v2')?.importance).toBe('low');
+    await page.stop();
+  }, 60_000);
+
+  it('restarts a running service on start without sending new texts; an update repaints them', async () => {
+    await rig.writeRoster([rig.server]);
+    const ui = pageScheduler();
+    await ui.start(0, 1);
+    await ui.start(1, 3);
+    expect(rig.device.foregroundService.state).toMatchObject({ running: true, starts: 2, title: 'monitoring 1', text: '1/0' });
+    await ui.updateNotificationContent(1, 3);
+    expect(rig.tray.notice(monitorServiceId)).toMatchObject({ title: 'monitoring 3', body: '3/1' });
+    await ui.stop();
+  }, 60_000);
+
+  it('runs again, started by the system, after the device restarted while it ran', async () => {
+    await rig.writeRoster([rig.server]);
+    await pageScheduler().start(0, 1);
+    const device = await rig.restartDevice();
+    expect(device.foregroundService.state).toMatchObject({ running: true, starter: 'system', title: 'monitoring 1' });
+    expect(await device.foregroundService.taskReady()).toBe(true);
+    await rig.clock.advance(60_000);
+    await until(() => rig.heartbeatsTo(sim) === 1);
+  }, 60_000);
+});

@@ -180,7 +180,8 @@ export class ForegroundServiceFacility {
       if (r === null) return;
       r.stopping = true;
       this.options.clock.clear(r.timer);
-      await this.endIsolate(r.isolate);
+      // The device going down ends the task where it stands, as a phone switched off does.
+      await r.isolate.terminate();
       this.running = null;
     });
   }

@@ -200,6 +200,8 @@ export class PeriodicWorkFacility {
     const done = (async () => {
       const finished = await isolate.waitFor('taskDone', limitMs);
       if (finished === null && !isolate.ended) this.options.log.warn(`periodic_work: ${task.uniqueName} still running after ${limitMs} ms; ending its isolate`);
+      // A finished run ends by itself (its console flushed); one that does not is ended.
+      if (finished !== null) await Promise.race([isolate.exited, new Promise((resolve) => setTimeout(resolve, 5000).unref())]);
       await isolate.terminate();
     })()
       .catch((e: unknown) => this.options.log.warn(`periodic_work: a run of ${task.uniqueName} failed`, e))
