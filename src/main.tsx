@@ -12,6 +12,7 @@ import { browserLifecyclePort } from './core/lifecycle/presentation/browser_life
 import { StartupPlaceholderView, type StartupView } from './app/presentation/startup_placeholder_view.tsx';
 import { TokenRefreshListener } from './core/notifications/presentation/token_refresh_listener.tsx';
 import { ProviderScope } from './core/providers/provider_scope.tsx';
+import { MonitoringPanel } from './core/heartbeat/presentation/monitoring_panel.tsx';
 
 const device = connectBrowserDevice(window.location);
 // The device shell's status bar shows whether this page holds the device or waits.
@@ -71,6 +72,7 @@ function Page() {
       view={page.view}
       device={status === 'busy' ? 'busy' : status === 'disconnected' ? 'disconnected' : 'connected'}
       languageCode={languageCode}
+      {...(page.container !== null ? { monitoring: <MonitoringPanel /> } : {})}
       {...(hooks !== null ? { onAddTestRow: () => hooks.addTestRow(), testRow: page.testRow } : {})}
     />
   );
@@ -113,6 +115,9 @@ void main({
     audioSession: device.audioSession,
     audioPlayer: device.audioPlayer,
     push: device.push,
+    connectivity: device.connectivity,
+    foregroundService: device.foregroundService,
+    periodicWork: device.periodicWork,
   },
   languageCode: languageCode.toLowerCase().startsWith('es') ? 'es' : 'en',
   errorEvents: window,

@@ -3,7 +3,10 @@ import type {
   AudioPlayerPort,
   AudioSessionPort,
   BoxStorePort,
+  ConnectivityPort,
+  ForegroundServicePort,
   MethodChannelsPort,
+  PeriodicWorkPort,
   NotificationsPort,
   PreferencesPort,
   PushPort,
@@ -35,6 +38,7 @@ import { runtimeTypeName } from '../core/utils/logger.ts';
 import { StateError } from '../core/utils/state_error.ts';
 import { registeredServersProvider } from '../features/servers/providers/servers_providers.ts';
 import { dndBypassStatusStep, notificationOverrides, notificationSteps, pushSteps } from './notification_startup.ts';
+import { monitoringOverrides, monitoringSteps } from './monitoring_startup.ts';
 
 /** The platform services start-up runs on, chosen by the entry (browser, Node test, worker). */
 export interface StartupPorts {
@@ -68,6 +72,10 @@ export interface StartupPorts {
   readonly audioPlayer?: AudioPlayerPort;
   /** The device's push service; without one the app runs on a stub token. */
   readonly push?: PushPort;
+  /** The device's network, foreground service and periodic work; without them background monitoring is off the table. */
+  readonly connectivity?: ConnectivityPort;
+  readonly foregroundService?: ForegroundServicePort;
+  readonly periodicWork?: PeriodicWorkPort;
 }
 
 /** What the steps have produced so far; each field is set by one step. */
@@ -216,6 +224,7 @@ const containerStep: StartupStep = {
         secureStorageProvider.overrideWithValue(state.secureStorage),
         openedBoxesProvider.overrideWithValue(state.boxes),
         ...notificationOverrides(state),
+        ...monitoringOverrides(state),
         crashConsentStoreProvider.overrideWithValue(state.secureStorage),
         httpPortProvider.overrideWithValue(state.ports.http ?? noHttpPort),
         certPinClockProvider.overrideWithValue(state.ports.clock),
@@ -259,8 +268,8 @@ export const crashReportingSteps: readonly StartupStep[] = Object.freeze([contai
 export class AppInitializer {
   private constructor() {}
 
-  /** The steps in order: storage, notification channels and audio, then the container, crash reporting and push. */
-  static readonly steps: readonly StartupStep[] = Object.freeze([...storageSteps, ...notificationSteps, ...crashReportingSteps, ...pushSteps]);
+  /** The steps in order: storage, notification channels and audio, then the container, crash reporting, push and monitoring. */
+  static readonly steps: readonly StartupStep[] = Object.freeze([...storageSteps, ...notificationSteps, ...crashReportingSteps, ...pushSteps, ...monitoringSteps()]);
 
   /** Runs every step in order, each finished before the next starts. */
   static async run(ports: StartupPorts, steps: readonly StartupStep[] = AppInitializer.steps): Promise<StartupResult> {

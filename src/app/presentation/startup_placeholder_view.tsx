@@ -1,4 +1,5 @@
 import { Alert, Box, Button, CircularProgress, List, ListItem, ListItemText, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
 import { startupPlaceholderTexts } from './startup_placeholder_texts.ts';
 
 /** One box as the placeholder shows it. */
@@ -22,10 +23,12 @@ export interface StartupPlaceholderProps {
   readonly testRow?: { readonly saving: boolean; readonly saved: number; readonly error: string | null };
   /** The page's language ("en" or "es"); English by default. */
   readonly languageCode?: string;
+  /** The servers' monitoring state (stale banner, status indicators), once the app's container exists. */
+  readonly monitoring?: ReactNode;
 }
 
 /** What the app shows until its real root view exists: start-up progress, the boxes' entry counts, or why it could not start. */
-export function StartupPlaceholderView({ view, device, onAddTestRow, testRow, languageCode = 'en' }: StartupPlaceholderProps) {
+export function StartupPlaceholderView({ view, device, onAddTestRow, testRow, languageCode = 'en', monitoring }: StartupPlaceholderProps) {
   const t = startupPlaceholderTexts(languageCode);
   return (
     <Box sx={{ p: 2 }} data-testid="startup-view" data-phase={view.phase}>
@@ -56,6 +59,7 @@ export function StartupPlaceholderView({ view, device, onAddTestRow, testRow, la
       )}
       {view.phase === 'ready' && (
         <>
+          {monitoring}
           <Typography variant="h6">{t.title}</Typography>
           <List dense>
             {view.boxes.map((box) => (
