@@ -9,6 +9,7 @@ import {
   type NotificationsPort,
   type PreferencesPort,
   type PushPort,
+  type SchedulerPort,
 } from '../../device/api.ts';
 
 /**
@@ -80,4 +81,14 @@ export const absentPeriodicWork: PeriodicWorkPort = {
   initialize: () => missing('periodic work'),
   registerPeriodicTask: () => missing('periodic work'),
   cancelByUniqueName: () => missing('periodic work'),
+};
+
+/**
+ * The timers of an entry that brings none (a test of start-up alone): they
+ * never fire, so nothing runs on real time behind the test's back.
+ */
+export const absentScheduler: SchedulerPort = {
+  setTimeout: () => ({ id: 0 }),
+  setInterval: () => ({ id: 0 }),
+  clear: () => undefined,
 };
