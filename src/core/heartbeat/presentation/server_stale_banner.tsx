@@ -44,7 +44,7 @@ export function ServerStaleBanner() {
         color: theme.palette.error.contrastText,
       })}
     >
-      <ErrorOutlineIcon aria-label={texts.spoken} role="img" sx={{ color: staleColour }} />
+      <ErrorOutlineIcon titleAccess={texts.spoken} sx={{ color: staleColour }} />
       <Typography variant="body2" sx={{ flex: 1 }} data-testid="server-stale-text">
         {texts.text}
       </Typography>
