@@ -18,7 +18,7 @@ describe('background monitoring in the device shell', () => {
     await sim.close();
   });
 
-  it('shows the ongoing monitoring notice in the shade with its Pause button, and Pause removes it', async () => {
+  it('shows the ongoing monitoring notice in the shade with its Pause button, comes back after a kill, and Pause removes it', async () => {
     const device = await startSeededDevice(sim, 'off');
     const page: Page = await browser.newPage({ viewport: { width: 1100, height: 960 } });
     try {
@@ -29,8 +29,14 @@ describe('background monitoring in the device shell', () => {
       expect(await notice.locator('span').textContent()).toBe('Monitoring 1 server · all healthy');
       await until(() => sim.requests.some((r) => r.method === 'POST' && r.path.endsWith('/heartbeat')));
       await screenshot(page, 'monitoring_ongoing_notice');
+      const serviceState = page.locator('[data-testid="service-state"]');
+      await serviceState.filter({ hasText: 'running (started by developer)' }).waitFor();
+      await page.locator('[data-testid="service-kill"]').click();
+      await serviceState.filter({ hasText: 'running (started by system)' }).waitFor();
+      await notice.waitFor();
       await notice.locator('.notice-buttons button[data-action-id="btn_pause_v1"]').click();
       await notice.waitFor({ state: 'detached' });
+      await serviceState.filter({ hasText: 'stopped' }).waitFor();
       await screenshot(page, 'monitoring_paused');
     } finally {
       await page.close();
