@@ -1,3 +1,5 @@
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import type {
   ClockPort,
@@ -45,7 +47,9 @@ export type BackgroundIsolateEvent =
   | { readonly event: 'start'; readonly starter: ForegroundServiceStarter; readonly now: number }
   | { readonly event: 'repeat'; readonly now: number }
   | { readonly event: 'button'; readonly id: string; readonly now: number }
-  | { readonly event: 'destroy'; readonly isTimeout: boolean; readonly now: number };
+  | { readonly event: 'destroy'; readonly isTimeout: boolean; readonly now: number }
+  /** The device's own diagnostics: the isolate's heap after a full collection. */
+  | { readonly event: 'heap'; readonly now: number };
 
 /** The service names the host serves a background isolate under. */
 export const backgroundIsolateServices = {
@@ -57,6 +61,14 @@ export const backgroundIsolateServices = {
   foregroundService: 'foregroundService',
   task: 'task',
 } as const;
+
+/** The isolate's used heap after a full collection (the collector reached through V8's own flag). */
+function heapAfterCollection(): number {
+  v8.setFlagsFromString('--expose-gc');
+  const collect = runInNewContext('gc') as (() => void) | undefined;
+  collect?.();
+  return v8.getHeapStatistics().used_heap_size;
+}
 
 /** The device's time as the host last told it, carried forward on this isolate's monotonic clock. */
 class DeviceTimeMirror implements ClockPort {
@@ -109,7 +121,13 @@ export function backgroundIsolateStart(): BackgroundIsolateStart {
 }
 
 /** Tells the host on the isolate's own line. */
-export function reportToHost(report: { readonly kind: 'ready' | 'destroyed' } | { readonly kind: 'taskDone'; readonly success: boolean } | { readonly kind: 'failed'; readonly error: string }): void {
+export function reportToHost(
+  report:
+    | { readonly kind: 'ready' | 'destroyed' }
+    | { readonly kind: 'taskDone'; readonly success: boolean }
+    | { readonly kind: 'failed'; readonly error: string }
+    | { readonly kind: 'heap'; readonly usedBytes: number },
+): void {
   parentPort?.postMessage(report);
 }
 
@@ -128,6 +146,10 @@ export function backgroundIsolatePorts(start: BackgroundIsolateStart): Backgroun
   const early: BackgroundIsolateEvent[] = [];
   const dispatch = (event: BackgroundIsolateEvent): void => {
     clock.sync(event.now);
+    if (event.event === 'heap') {
+      reportToHost({ kind: 'heap', usedBytes: heapAfterCollection() });
+      return;
+    }
     const h = handler;
     if (h === null) {
       early.push(event);

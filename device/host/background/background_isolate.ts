@@ -29,7 +29,8 @@ export type BackgroundIsolateReport =
   | { readonly kind: 'ready' }
   | { readonly kind: 'destroyed' }
   | { readonly kind: 'taskDone'; readonly success: boolean }
-  | { readonly kind: 'failed'; readonly error: string };
+  | { readonly kind: 'failed'; readonly error: string }
+  | { readonly kind: 'heap'; readonly usedBytes: number };
 
 function isReport(value: unknown): value is BackgroundIsolateReport {
   return typeof value === 'object' && value !== null && typeof (value as { kind?: unknown }).kind === 'string';

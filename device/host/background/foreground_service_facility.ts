@@ -164,6 +164,15 @@ export class ForegroundServiceFacility {
     this.configs.delete(callerId);
   }
 
+  /** The running task's used heap after a full collection, in bytes (a diagnostic for benchmarks); null when none runs. */
+  async taskHeapUsed(timeLimitMs = 10_000): Promise<number | null> {
+    const r = this.running;
+    if (r === null) return null;
+    const answer = r.isolate.waitFor('heap', timeLimitMs);
+    r.isolate.send({ event: 'heap', now: this.options.clock.now() });
+    return (await answer)?.usedBytes ?? null;
+  }
+
   /** Ends the task's worker as the system would kill it; the service comes back when it asked to. */
   async killTask(): Promise<boolean> {
     const r = this.running;
