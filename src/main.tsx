@@ -11,6 +11,8 @@ import type { PageTestHooks, TestRowState } from './app/test_hooks.ts';
 import { browserLifecyclePort } from './core/lifecycle/presentation/browser_lifecycle.ts';
 import { StartupPlaceholderView, type StartupView } from './app/presentation/startup_placeholder_view.tsx';
 import { TokenRefreshListener } from './core/notifications/presentation/token_refresh_listener.tsx';
+import { NotificationActionHandler } from './features/alerts/presentation/notification_action_handler.tsx';
+import { PlaceholderAlertsView } from './app/presentation/placeholder_alerts_view.tsx';
 import { ProviderScope } from './core/providers/provider_scope.tsx';
 import { MonitoringPanel } from './core/heartbeat/presentation/monitoring_panel.tsx';
 
@@ -74,14 +76,19 @@ function Page() {
       languageCode={languageCode}
       {...(page.container !== null ? { monitoring: <MonitoringPanel /> } : {})}
       {...(hooks !== null ? { onAddTestRow: () => hooks.addTestRow(), testRow: page.testRow } : {})}
-    />
+    >
+      {page.container !== null && <PlaceholderAlertsView languageCode={languageCode} />}
+    </StartupPlaceholderView>
   );
   const appContainer = page.container;
   if (appContainer === null) return view;
-  // Once start-up has made the container, every view below reaches it; the token goes to every paired server.
+  // Once start-up has made the container, every view below reaches it; the token goes to every paired server,
+  // and notification taps and presses become their actions.
   return (
     <ProviderScope container={appContainer}>
-      <TokenRefreshListener>{view}</TokenRefreshListener>
+      <TokenRefreshListener>
+        <NotificationActionHandler>{view}</NotificationActionHandler>
+      </TokenRefreshListener>
     </ProviderScope>
   );
 }
@@ -118,6 +125,9 @@ void main({
     connectivity: device.connectivity,
     foregroundService: device.foregroundService,
     periodicWork: device.periodicWork,
+    permissions: device.permissions,
+    packageInfo: device.packageInfo,
+    deviceInfo: device.deviceInfo,
   },
   languageCode: languageCode.toLowerCase().startsWith('es') ? 'es' : 'en',
   errorEvents: window,

@@ -5,8 +5,11 @@ import {
   type ConnectivityPort,
   type ForegroundServicePort,
   type PeriodicWorkPort,
+  type DeviceInfoPort,
   type MethodChannelsPort,
   type NotificationsPort,
+  type PackageInfoPort,
+  type PermissionsPort,
   type PreferencesPort,
   type PushPort,
   type SchedulerPort,
@@ -92,3 +95,11 @@ export const absentScheduler: SchedulerPort = {
   setInterval: () => ({ id: 0 }),
   clear: () => undefined,
 };
+export const absentPermissions: PermissionsPort = {
+  status: () => missing('the permission service'),
+  request: () => missing('the permission service'),
+};
+
+export const absentPackageInfo: PackageInfoPort = { load: () => missing('the package information') };
+
+export const absentDeviceInfo: DeviceInfoPort = { androidInfo: () => missing('the device information') };

@@ -5,9 +5,12 @@ import type {
   BoxStorePort,
   ConnectivityPort,
   ForegroundServicePort,
+  DeviceInfoPort,
   MethodChannelsPort,
   PeriodicWorkPort,
   NotificationsPort,
+  PackageInfoPort,
+  PermissionsPort,
   PreferencesPort,
   PushPort,
   ClockPort,
@@ -39,6 +42,8 @@ import { StateError } from '../core/utils/state_error.ts';
 import { registeredServersProvider } from '../features/servers/providers/servers_providers.ts';
 import { dndBypassStatusStep, notificationOverrides, notificationSteps, pushSteps } from './notification_startup.ts';
 import { monitoringOverrides, monitoringSteps } from './monitoring_startup.ts';
+import { refreshUnfilteredAlertList } from '../features/alerts/providers/alerts_resume_refresh.ts';
+import { platformInfoOf, platformInfoOverrides } from './platform_info_startup.ts';
 
 /** The platform services start-up runs on, chosen by the entry (browser, Node test, worker). */
 export interface StartupPorts {
@@ -76,6 +81,11 @@ export interface StartupPorts {
   readonly connectivity?: ConnectivityPort;
   readonly foregroundService?: ForegroundServicePort;
   readonly periodicWork?: PeriodicWorkPort;
+  /** The device's runtime permissions; without them every permission reads as unknown. */
+  readonly permissions?: PermissionsPort;
+  /** The installed app's version and the device's build description (for upgrades and crash reports). */
+  readonly packageInfo?: PackageInfoPort;
+  readonly deviceInfo?: DeviceInfoPort;
 }
 
 /** What the steps have produced so far; each field is set by one step. */
@@ -225,6 +235,7 @@ const containerStep: StartupStep = {
         openedBoxesProvider.overrideWithValue(state.boxes),
         ...notificationOverrides(state),
         ...monitoringOverrides(state),
+        ...platformInfoOverrides(state.ports),
         crashConsentStoreProvider.overrideWithValue(state.secureStorage),
         httpPortProvider.overrideWithValue(state.ports.http ?? noHttpPort),
         certPinClockProvider.overrideWithValue(state.ports.clock),
@@ -251,7 +262,7 @@ const crashReportingStep: StartupStep = {
       clock: ports.clock,
       ...(ports.scheduler === undefined ? {} : { scheduler: ports.scheduler }),
       settings: ports.crashSettings === undefined ? crashBuildSettings() : ports.crashSettings,
-      deviceContextSources: ports.deviceContextSources ?? defaultDeviceContextSources(ports.clock),
+      deviceContextSources: ports.deviceContextSources ?? defaultDeviceContextSources(platformInfoOf(ports), ports.clock),
     });
     state.crashReporter = crash.reporter;
   },
@@ -269,7 +280,7 @@ export class AppInitializer {
   private constructor() {}
 
   /** The steps in order: storage, notification channels and audio, then the container, crash reporting, push and monitoring. */
-  static readonly steps: readonly StartupStep[] = Object.freeze([...storageSteps, ...notificationSteps, ...crashReportingSteps, ...pushSteps, ...monitoringSteps()]);
+  static readonly steps: readonly StartupStep[] = Object.freeze([...storageSteps, ...notificationSteps, ...crashReportingSteps, ...pushSteps, ...monitoringSteps(refreshUnfilteredAlertList)]);
 
   /** Runs every step in order, each finished before the next starts. */
   static async run(ports: StartupPorts, steps: readonly StartupStep[] = AppInitializer.steps): Promise<StartupResult> {

@@ -18,6 +18,8 @@ export interface SimServerOptions {
   readonly plainHttp?: boolean;
   /** Route modules added to the default ones. */
   readonly routes?: readonly SimRouteModule[];
+  /** How new alert ids look: small integers (default) or UUIDs. */
+  readonly alertIds?: 'integer' | 'uuid';
 }
 
 interface ActiveFailure {
@@ -109,6 +111,7 @@ export class SimServer {
     const ca = await makeTestCa(options.keyType ?? 'ec');
     const certificate = await makeServerCertificate(ca);
     const sim = new SimServer(ca, certificate);
+    sim.state.alerts.idStyle = options.alertIds ?? 'integer';
     for (const module of [...defaultRouteModules, ...(options.routes ?? [])]) sim.addRoutes(module);
     sim.state.pinSet.pins = [certificate.spkiSha256];
     await sim.listen(options.port ?? 0, options.plainHttp ?? false);
@@ -305,6 +308,7 @@ export class SimServer {
       if (active.remaining <= 0) this.failures.delete(matched.route.name);
       const failure = active.failure;
       if (failure.delayMs !== undefined && failure.delayMs > 0) await sleep(failure.delayMs);
+      if (failure.holdUntil !== undefined) await failure.holdUntil.catch(() => undefined);
       if (failure.drop) {
         req.socket.destroy();
         return;

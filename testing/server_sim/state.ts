@@ -1,4 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
+import { SimAlerts } from './sim_alerts.ts';
 import type { SimDevice } from './types.ts';
 
 export interface SimPinSet {
@@ -18,6 +19,8 @@ export class SimState {
   pinSet: SimPinSet = { pins: [], refreshAfter: new Date(Date.now() + 86_400_000).toISOString(), generation: 1 };
   readonly startedAt = new Date();
   ackSigningSecret = randomBytes(32).toString('base64url');
+  /** The alerts the alert endpoints serve; a fired push stores its alert here. */
+  readonly alerts = new SimAlerts();
 
   branding: Record<string, unknown> = {
     display_name: 'Acme Monitoring',

@@ -12,8 +12,11 @@ import type {
   PeriodicWorkPort,
   PreferencesPort,
   ClockPort,
+  DeviceInfoPort,
   HttpPort,
   NotificationsPort,
+  PackageInfoPort,
+  PermissionsPort,
   PlatformLogPort,
   PushPort,
   SchedulerPort,
@@ -23,6 +26,7 @@ import type {
 import { bridgePath } from '../protocol.ts';
 import type { WireValue } from '../wire_codec.ts';
 import { BridgeAppDirectories } from './bridge_app_directories.ts';
+import { BridgeDeviceInfo, BridgePackageInfo } from './bridge_app_info.ts';
 import { BridgeBoxStore } from './bridge_box_store.ts';
 import { BridgeConnectivity, BridgeForegroundService, BridgePeriodicWork } from './bridge_background.ts';
 import { BridgeConnection, type BridgeStatus, type SocketLike } from './bridge_connection.ts';
@@ -31,6 +35,7 @@ import { BridgeNotifications } from './bridge_notifications.ts';
 import { browserAudioPlayers, browserAudioSession } from './browser_audio.ts';
 import { deviceLifecyclePort } from './bridge_lifecycle.ts';
 import { BridgeMethodChannels, BridgePreferences } from './bridge_platform_channels.ts';
+import { BridgePermissions } from './bridge_permissions.ts';
 import { BridgePlatformLog } from './bridge_platform_log.ts';
 import { BridgePush } from './bridge_push.ts';
 import { BridgeSecureStore } from './bridge_secure_store.ts';
@@ -62,6 +67,10 @@ export interface BrowserDevice {
   readonly connectivity: ConnectivityPort;
   readonly foregroundService: ForegroundServicePort;
   readonly periodicWork: PeriodicWorkPort;
+  /** The device's runtime permissions, the installed app's version and the device's build description. */
+  readonly permissions: PermissionsPort;
+  readonly packageInfo: PackageInfoPort;
+  readonly deviceInfo: DeviceInfoPort;
   /** The app's lifecycle: the tab's own events and the device's (Home, opening the app), reported back to the device. */
   lifecycle(own: AppLifecyclePort): AppLifecyclePort;
   /** The application-support directory the device keeps the box files in. */
@@ -101,6 +110,9 @@ export function connectBrowserDevice(location: { readonly protocol: string; read
     connectivity: new BridgeConnectivity(connection),
     foregroundService: new BridgeForegroundService(connection),
     periodicWork: new BridgePeriodicWork(connection),
+    permissions: new BridgePermissions(connection),
+    packageInfo: new BridgePackageInfo(connection),
+    deviceInfo: new BridgeDeviceInfo(connection),
     lifecycle: (own) => deviceLifecyclePort(connection, own, (message, error) => console.warn(message, error ?? '')),
     applicationSupportDirectory: () => directories.applicationSupport(),
     status: () => connection.status,

@@ -101,6 +101,16 @@ describe('the foreground service facility', () => {
     await ui.stop();
   }, 60_000);
 
+  it('never brings back the notice of a service stopped while a repaint was on its way', async () => {
+    const page = rig.device.foregroundService.port('page-1');
+    await page.configure(monitorServiceConfig(false));
+    await page.start(request);
+    const [updated, stopped] = await Promise.all([page.update({ title: 'late', text: 'repaint' }), page.stop()]);
+    expect([updated.ok, stopped.ok]).toEqual([true, true]);
+    expect(rig.tray.notice(monitorServiceId)).toBeUndefined();
+    expect(await page.update({ title: 'later', text: 'still' })).toMatchObject({ ok: false });
+  }, 60_000);
+
   it('runs again, started by the system, after the device restarted while it ran', async () => {
     await rig.writeRoster([rig.server]);
     await pageScheduler().start(0, 1);

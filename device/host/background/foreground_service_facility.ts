@@ -92,7 +92,7 @@ export class ForegroundServiceFacility {
   private startCount = 0;
   private lastStarter: ForegroundServiceStarter | null = null;
   private readonly changeListeners = new Set<() => void>();
-  /** Serialises start, restart, stop and the kill restarts: one service changes state at a time. */
+  /** Serialises start, restart, update, stop and the kill restarts: one service changes state at a time, so a late repaint never brings back the notice of a stopped service. */
   private chain: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly options: ForegroundServiceFacilityOptions) {
@@ -150,7 +150,7 @@ export class ForegroundServiceFacility {
       isRunning: async () => this.running !== null,
       start: (request) => this.serial(() => this.start(callerId, foregroundServiceStartOf(request))),
       restart: () => this.serial(() => this.restart()),
-      update: async (content) => this.update(serviceContentOf(content)),
+      update: (content) => this.serial(() => this.update(serviceContentOf(content))),
       stop: () => this.serial(() => this.stop()),
       addTaskDataCallback: (callback) => {
         this.callbacks.add(callback);

@@ -25,10 +25,12 @@ export interface StartupPlaceholderProps {
   readonly languageCode?: string;
   /** The servers' monitoring state (stale banner, status indicators), once the app's container exists. */
   readonly monitoring?: ReactNode;
+  /** Shown below the boxes once the app is ready (what the app's state holds). */
+  readonly children?: ReactNode;
 }
 
 /** What the app shows until its real root view exists: start-up progress, the boxes' entry counts, or why it could not start. */
-export function StartupPlaceholderView({ view, device, onAddTestRow, testRow, languageCode = 'en', monitoring }: StartupPlaceholderProps) {
+export function StartupPlaceholderView({ view, device, onAddTestRow, testRow, languageCode = 'en', monitoring, children }: StartupPlaceholderProps) {
   const t = startupPlaceholderTexts(languageCode);
   return (
     <Box sx={{ p: 2 }} data-testid="startup-view" data-phase={view.phase}>
@@ -83,6 +85,7 @@ export function StartupPlaceholderView({ view, device, onAddTestRow, testRow, la
               {testRow.error}
             </Alert>
           )}
+          {children}
         </>
       )}
     </Box>
