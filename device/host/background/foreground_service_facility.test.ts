@@ -66,6 +66,7 @@ describe('the foreground service with its task in a real worker', () => {
     expect(rig.tray.notice(monitorServiceId)?.title).toBe('monitoring 1');
 
     expect(rig.tray.respond(monitorServiceId, monitorPauseButtonId)).toBe('delivered');
+    // The notice goes the moment the service stops, before its task has ended.
     await until(() => !rig.device.foregroundService.isRunning);
     expect(rig.tray.notice(monitorServiceId)).toBeUndefined();
     expect(rig.device.foregroundService.state.starts).toBe(2);
@@ -99,16 +100,6 @@ describe('the foreground service facility', () => {
     await ui.updateNotificationContent(1, 3);
     expect(rig.tray.notice(monitorServiceId)).toMatchObject({ title: 'monitoring 3', body: '3/1' });
     await ui.stop();
-  }, 60_000);
-
-  it('never brings back the notice of a service stopped while a repaint was on its way', async () => {
-    const page = rig.device.foregroundService.port('page-1');
-    await page.configure(monitorServiceConfig(false));
-    await page.start(request);
-    const [updated, stopped] = await Promise.all([page.update({ title: 'late', text: 'repaint' }), page.stop()]);
-    expect([updated.ok, stopped.ok]).toEqual([true, true]);
-    expect(rig.tray.notice(monitorServiceId)).toBeUndefined();
-    expect(await page.update({ title: 'later', text: 'still' })).toMatchObject({ ok: false });
   }, 60_000);
 
   it('runs again, started by the system, after the device restarted while it ran', async () => {

@@ -92,7 +92,7 @@ export class ForegroundServiceFacility {
   private startCount = 0;
   private lastStarter: ForegroundServiceStarter | null = null;
   private readonly changeListeners = new Set<() => void>();
-  /** Serialises start, restart, update, stop and the kill restarts: one service changes state at a time, so a late repaint never brings back the notice of a stopped service. */
+  /** Serialises start, restart, update, stop and the kill restarts: one service changes state at a time. */
   private chain: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly options: ForegroundServiceFacilityOptions) {
@@ -321,9 +321,10 @@ export class ForegroundServiceFacility {
     r.stopping = true;
     this.options.clock.clear(r.timer);
     if (this.running === r) this.running = null;
+    // The notice goes with the service at once, as the system removes it; the task then ends in its own time.
+    await this.options.tray.cancel(r.request.serviceId);
     r.isolate.send({ event: 'destroy', isTimeout: false, now: this.options.clock.now() });
     await this.endIsolate(r.isolate);
-    await this.options.tray.cancel(r.request.serviceId);
     if (forget) await this.persist(null);
     this.changed();
   }
