@@ -42,7 +42,6 @@ function isReport(value: unknown): value is BackgroundIsolateReport {
  */
 export class BackgroundIsolate {
   private readonly worker: Worker;
-  private readonly channelPort: MessagePort;
   private readonly reportListeners = new Set<(report: BackgroundIsolateReport) => void>();
   readonly exited: Promise<number>;
   private endedValue = false;
@@ -50,7 +49,6 @@ export class BackgroundIsolate {
   constructor(private readonly options: BackgroundIsolateOptions) {
     const channel = new MessageChannel();
     serveIsolateCalls(channel.port1, options.services, (reason) => options.log.warn(`${options.label}: refused ${reason}`));
-    this.channelPort = channel.port1 as unknown as MessagePort;
     const start: BackgroundIsolateStart = { ...options.start, entryUrl: backgroundEntryFiles[options.entry], port: channel.port2 };
     // The isolate runs on Node's own options, not on whatever loader flags its host was started with.
     this.worker = new Worker(bootFile, { workerData: start, transferList: [channel.port2], execArgv: [], stdout: true, stderr: true });

@@ -96,6 +96,7 @@ export const heartbeatServiceProvider = provider<HeartbeatService>(
   (ref) => {
     // Taken once: the notice texts stay in the language of this moment until the next start.
     const localizationsBuilder = ref.read(notificationsLocalizationsBuilderProvider);
+    // The port is looked up at each probe: an entry without a connectivity facility still gets an engine.
     const probe = offlineProbeOver(
       {
         checkConnectivity: () => ref.read(connectivityPortProvider).checkConnectivity(),
