@@ -69,6 +69,7 @@ describe('background monitoring of one paired server', () => {
     await until(() => service.isRunning);
     expect(rig.tray.notice(monitorServiceId)?.title).toBe('Tarnwick Alert is monitoring 1 server');
     expect(await service.taskReady()).toBe(true);
+    await until(() => rig.device.periodicWork.registered().length === 2);
 
     const log = container.read(heartbeatLogStoreProvider);
     const origins = async () => new Set((await log.read(rig.server.id)).map((e) => e.origin));
