@@ -51,7 +51,15 @@ export class BackgroundIsolate {
     serveIsolateCalls(channel.port1, options.services, (reason) => options.log.warn(`${options.label}: refused ${reason}`));
     const start: BackgroundIsolateStart = { ...options.start, entryUrl: backgroundEntryFiles[options.entry], port: channel.port2 };
     // The isolate runs on Node's own options, not on whatever loader flags its host was started with.
-    this.worker = new Worker(bootFile, { workerData: start, transferList: [channel.port2], execArgv: [], stdout: true, stderr: true });
+    // A bounded heap: one runaway isolate ends itself, not the device host.
+    this.worker = new Worker(bootFile, {
+      workerData: start,
+      transferList: [channel.port2],
+      execArgv: [],
+      stdout: true,
+      stderr: true,
+      resourceLimits: { maxOldGenerationSizeMb: 256 },
+    });
     options.console.follow(this.worker.stdout, options.label);
     options.console.follow(this.worker.stderr, options.label);
     this.worker.on('message', (message: unknown) => {

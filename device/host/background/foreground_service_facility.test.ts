@@ -102,6 +102,18 @@ describe('the foreground service facility', () => {
     await ui.stop();
   }, 60_000);
 
+  it('moves a running service to the other channel with the last counts; the current flag changes nothing', async () => {
+    const ui = pageScheduler();
+    await ui.start(0, 1);
+    await ui.updateNotificationContent(1, 2);
+    await ui.reconfigure(false);
+    expect(rig.device.foregroundService.state.starts).toBe(1);
+    await ui.reconfigure(true);
+    expect(rig.device.foregroundService.state.starts).toBe(2);
+    expect(rig.tray.notice(monitorServiceId)).toMatchObject({ channelId: 'twalert_monitor_v2', title: 'monitoring 2', body: '2/1' });
+    await ui.stop();
+  }, 60_000);
+
   it('runs again, started by the system, after the device restarted while it ran', async () => {
     await rig.writeRoster([rig.server]);
     await pageScheduler().start(0, 1);
