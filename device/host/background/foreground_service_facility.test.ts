@@ -1,7 +1,7 @@
 import { startBackgroundRig, type BackgroundRig } from '../../../testing/background_rig.ts';
 import { SimServer } from '../../../testing/server_sim/sim_server.ts';
 import { heartbeatHealthy } from '../../../testing/server_sim/routes/heartbeat.ts';
-import { monitorPauseButtonId, monitorServiceConfig, monitorServiceId, PluginForegroundMonitorScheduler } from '../../../src/core/heartbeat/foreground_monitor.ts';
+import { ForegroundMonitorStartException, monitorPauseButtonId, monitorServiceConfig, monitorServiceId, PluginForegroundMonitorScheduler } from '../../../src/core/heartbeat/foreground_monitor.ts';
 import { decodeMonitorPayload } from '../../../src/core/heartbeat/monitor_payload.ts';
 import { HeartbeatStatus } from '../../../src/core/heartbeat/heartbeat_state.ts';
 import { SecureHeartbeatLogStore } from '../../../src/core/heartbeat/heartbeat_log_store.ts';
@@ -89,6 +89,15 @@ describe('the foreground service facility', () => {
     expect(rig.tray.notice(monitorServiceId)?.channelId).toBe('twalert_monitor_v2');
     expect(rig.tray.channel('twalert_monitor_v2')?.importance).toBe('low');
     await page.stop();
+
+    // The app's scheduler turns a refusal into its typed failure, carrying the device's reason.
+    const unconfigured = new PluginForegroundMonitorScheduler({
+      service: { ...facility.port('page-2'), configure: async () => undefined },
+      titleFor: () => 't', statusTextFor: () => 's', pauseLabel: 'Pause', showMonitoringIcon: false,
+    });
+    const refused = await unconfigured.start(0, 1).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(ForegroundMonitorStartException);
+    expect(String(refused)).toMatch(/^ForegroundMonitorStartException: ServiceNotInitializedException/);
   }, 60_000);
 
   it('restarts a running service on start without sending new texts; an update repaints them', async () => {
