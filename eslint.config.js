@@ -67,14 +67,14 @@ export default tseslint.config(
     },
   },
   {
-    // The push isolate's entry is its composition root: it picks the Node device of a worker.
-    files: ['src/push_isolate.ts'],
+    // The background isolates' entries are their composition roots: each picks the Node device of a worker.
+    files: ['src/push_isolate.ts', 'src/foreground_service_isolate.ts', 'src/periodic_work_isolate.ts'],
     rules: {
       'no-restricted-imports': ['error', {
         paths: nodeModuleNames.map((name) => ({ name, message: 'Node built-ins belong to the device layer.' })),
         patterns: [
           { group: ['node:*'], message: 'Node built-ins belong to the device layer.' },
-          { group: ['**/device/bridge/**', '**/device/host/**'], message: 'The push isolate reaches the host only through its own ports.' },
+          { group: ['**/device/bridge/**', '**/device/host/**'], message: 'A background isolate reaches the host only through its own ports.' },
           { group: ['**/testing/**'], message: 'Test tooling is not part of the app.' },
         ],
       }],

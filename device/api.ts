@@ -35,3 +35,17 @@ export type { ClipboardPort, ClipboardErrorKind } from './ports/clipboard.ts';
 export { ClipboardError } from './ports/clipboard.ts';
 export type { ColorSchemePort } from './ports/color_scheme.ts';
 export { extractSpkiDer, SpkiDerError } from './x509/spki_der.ts';
+export type { ConnectivityKind, ConnectivityPort } from './ports/connectivity.ts';
+export type {
+  ForegroundServiceButton,
+  ForegroundServiceConfig,
+  ForegroundServiceEntry,
+  ForegroundServicePort,
+  ForegroundServiceResult,
+  ForegroundServiceStartRequest,
+  ForegroundServiceStarter,
+  ForegroundTaskHandler,
+  ForegroundTaskPort,
+} from './ports/foreground_service.ts';
+export type { ExistingWorkPolicy, PeriodicTaskRunnerPort, PeriodicTaskSpec, PeriodicWorkEntry, PeriodicWorkErrorKind, PeriodicWorkPort } from './ports/periodic_work.ts';
+export { PeriodicWorkError, minimumPeriodicFrequencySeconds } from './ports/periodic_work.ts';

@@ -15,6 +15,7 @@ import { NotificationActionHandler } from './features/alerts/presentation/notifi
 import { PlaceholderAlertsView } from './app/presentation/placeholder_alerts_view.tsx';
 import { ProviderScope } from './core/providers/provider_scope.tsx';
 import { showPermissionExplainSheet } from './core/platform/presentation/permission_explain_sheet.tsx';
+import { MonitoringPanel } from './core/heartbeat/presentation/monitoring_panel.tsx';
 
 const device = connectBrowserDevice(window.location);
 // The device shell's status bar shows whether this page holds the device or waits.
@@ -73,6 +74,7 @@ function Page() {
       view={page.view}
       device={status === 'busy' ? 'busy' : status === 'disconnected' ? 'disconnected' : 'connected'}
       languageCode={languageCode}
+      {...(page.container !== null ? { monitoring: <MonitoringPanel /> } : {})}
       {...(hooks !== null ? { onAddTestRow: () => hooks.addTestRow(), testRow: page.testRow } : {})}
     >
       {page.container !== null && <PlaceholderAlertsView languageCode={languageCode} />}
@@ -124,6 +126,9 @@ void main({
     audioSession: device.audioSession,
     audioPlayer: device.audioPlayer,
     push: device.push,
+    connectivity: device.connectivity,
+    foregroundService: device.foregroundService,
+    periodicWork: device.periodicWork,
     permissions: device.permissions,
     packageInfo: device.packageInfo,
     deviceInfo: device.deviceInfo,

@@ -3,8 +3,11 @@ import type {
   AudioPlayerPort,
   AudioSessionPort,
   BoxStorePort,
+  ConnectivityPort,
+  ForegroundServicePort,
   DeviceInfoPort,
   MethodChannelsPort,
+  PeriodicWorkPort,
   NotificationsPort,
   PackageInfoPort,
   PermissionsPort,
@@ -40,6 +43,8 @@ import { runtimeTypeName } from '../core/utils/logger.ts';
 import { StateError } from '../core/utils/state_error.ts';
 import { registeredServersProvider } from '../features/servers/providers/servers_providers.ts';
 import { dndBypassStatusStep, notificationOverrides, notificationSteps, pushSteps } from './notification_startup.ts';
+import { monitoringOverrides, monitoringSteps } from './monitoring_startup.ts';
+import { refreshUnfilteredAlertList } from '../features/alerts/providers/alerts_resume_refresh.ts';
 import { platformInfoOf, platformInfoOverrides } from './platform_info_startup.ts';
 
 /** The platform services start-up runs on, chosen by the entry (browser, Node test, worker). */
@@ -74,6 +79,10 @@ export interface StartupPorts {
   readonly audioPlayer?: AudioPlayerPort;
   /** The device's push service; without one the app runs on a stub token. */
   readonly push?: PushPort;
+  /** The device's network, foreground service and periodic work; without them background monitoring is off the table. */
+  readonly connectivity?: ConnectivityPort;
+  readonly foregroundService?: ForegroundServicePort;
+  readonly periodicWork?: PeriodicWorkPort;
   /** The device's runtime permissions; without them every permission reads as unknown. */
   readonly permissions?: PermissionsPort;
   /** The installed app's version and the device's build description (for upgrades and crash reports). */
@@ -229,6 +238,7 @@ const containerStep: StartupStep = {
         secureStorageProvider.overrideWithValue(state.secureStorage),
         openedBoxesProvider.overrideWithValue(state.boxes),
         ...notificationOverrides(state),
+        ...monitoringOverrides(state),
         ...platformInfoOverrides(state.ports),
         crashConsentStoreProvider.overrideWithValue(state.secureStorage),
         httpPortProvider.overrideWithValue(state.ports.http ?? noHttpPort),
@@ -274,8 +284,8 @@ export const crashReportingSteps: readonly StartupStep[] = Object.freeze([contai
 export class AppInitializer {
   private constructor() {}
 
-  /** The steps in order: storage, notification channels and audio, then the container, crash reporting and push. */
-  static readonly steps: readonly StartupStep[] = Object.freeze([...storageSteps, ...notificationSteps, ...crashReportingSteps, ...pushSteps]);
+  /** The steps in order: storage, notification channels and audio, then the container, crash reporting, push and monitoring. */
+  static readonly steps: readonly StartupStep[] = Object.freeze([...storageSteps, ...notificationSteps, ...crashReportingSteps, ...pushSteps, ...monitoringSteps(refreshUnfilteredAlertList)]);
 
   /** Runs every step in order, each finished before the next starts. */
   static async run(ports: StartupPorts, steps: readonly StartupStep[] = AppInitializer.steps): Promise<StartupResult> {

@@ -23,12 +23,14 @@ export interface StartupPlaceholderProps {
   readonly testRow?: { readonly saving: boolean; readonly saved: number; readonly error: string | null };
   /** The page's language ("en" or "es"); English by default. */
   readonly languageCode?: string;
+  /** The servers' monitoring state (stale banner, status indicators), once the app's container exists. */
+  readonly monitoring?: ReactNode;
   /** Shown below the boxes once the app is ready (what the app's state holds). */
   readonly children?: ReactNode;
 }
 
 /** What the app shows until its real root view exists: start-up progress, the boxes' entry counts, or why it could not start. */
-export function StartupPlaceholderView({ view, device, onAddTestRow, testRow, languageCode = 'en', children }: StartupPlaceholderProps) {
+export function StartupPlaceholderView({ view, device, onAddTestRow, testRow, languageCode = 'en', monitoring, children }: StartupPlaceholderProps) {
   const t = startupPlaceholderTexts(languageCode);
   return (
     <Box sx={{ p: 2 }} data-testid="startup-view" data-phase={view.phase}>
@@ -59,6 +61,7 @@ export function StartupPlaceholderView({ view, device, onAddTestRow, testRow, la
       )}
       {view.phase === 'ready' && (
         <>
+          {monitoring}
           <Typography variant="h6">{t.title}</Typography>
           <List dense>
             {view.boxes.map((box) => (
