@@ -28,7 +28,8 @@ export interface HostPortsInput {
 /** The device's Node implementations, offered to the page over the bridge. */
 export function composeHostPorts(input: HostPortsInput): { ports: HostPort[]; secureStore: NodeSecureStore; close: () => Promise<void> } {
   const http = new NodeHttpClient({ caFile: input.config.caFile });
-  const boxStore = new NodeBoxStore({ log: input.platformLog });
+  // The page reads every box through the bridge: the device keeps values as stored and forwards them unbuilt.
+  const boxStore = new NodeBoxStore({ log: input.platformLog, holdStoredValues: true });
   const secureStore = new NodeSecureStore({ directory: input.folder.secureStore, hostKeyPath: input.folder.hostKey, log: input.platformLog });
   return {
     secureStore,

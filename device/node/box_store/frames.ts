@@ -4,14 +4,23 @@ import { ByteReader, ByteWriter, TruncatedDataError } from './bytes.ts';
 import type { FrameCipher } from './frame_cipher.ts';
 import { decodeValue, encodeValue, readKey, writeKey, type FrameKey } from './tagged_codec.ts';
 
-/** One frame as read from a data file. `deleted` frames have no value. */
-export interface ParsedFrame {
+/** One frame as read from a data file, with its value as `T` (decoded, or kept stored). `deleted` frames have no value. */
+export type ParsedFrame<T = BoxValue> = {
   readonly key: FrameKey;
-  readonly deleted: boolean;
-  readonly value: BoxValue;
   readonly offset: number;
   readonly length: number;
-}
+} & ({ readonly deleted: true; readonly value: null } | { readonly deleted: false; readonly value: T });
+
+/**
+ * Reads a value from its decrypted tagged encoding, throwing a format error
+ * where it is malformed. `block` is the frame's value block where it lies in
+ * the data, after its check: a reading that keeps the plaintext may keep it
+ * there, over the ciphertext (never shorter than the plaintext).
+ */
+export type ValueReading<T> = (plain: Uint8Array, block: Uint8Array) => T;
+
+/** Decodes each value at once: the box's own reading. */
+export const decodingValue: ValueReading<BoxValue> = (plain) => decodeValue(new ByteReader(plain));
 
 /**
  * Encodes one frame: length, key, value block (absent for a deletion), check.
@@ -50,6 +59,11 @@ export interface ParseResult {
  * throws a format error.
  */
 export function parseFrames(data: Uint8Array, cipher: FrameCipher, onFrame: (frame: ParsedFrame) => void): ParseResult {
+  return parseFramesReading(data, cipher, decodingValue, onFrame);
+}
+
+/** `parseFrames`, reading each value with `readValue` (which throws where the value is malformed, as decoding does). */
+export function parseFramesReading<T>(data: Uint8Array, cipher: FrameCipher, readValue: ValueReading<T>, onFrame: (frame: ParsedFrame<T>) => void): ParseResult {
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
   let offset = 0;
   while (offset < data.length) {
@@ -61,21 +75,20 @@ export function parseFrames(data: Uint8Array, cipher: FrameCipher, onFrame: (fra
     if (cipher.check(data.subarray(offset, checkAt)) !== view.getUint32(checkAt, true)) {
       return { end: offset, damaged: true };
     }
-    onFrame(readFrameBody(data, offset, length, cipher));
+    onFrame(readFrameBody(data, offset, length, cipher, readValue));
     offset += length;
   }
   return { end: offset, damaged: false };
 }
 
-function readFrameBody(data: Uint8Array, offset: number, length: number, cipher: FrameCipher): ParsedFrame {
+function readFrameBody<T>(data: Uint8Array, offset: number, length: number, cipher: FrameCipher, readValue: ValueReading<T>): ParsedFrame<T> {
   const bodyEnd = offset + length - 4;
   try {
     const reader = new ByteReader(data, offset + 4, bodyEnd);
     const key = readKey(reader);
     if (reader.remaining === 0) return { key, deleted: true, value: null, offset, length };
-    const plain = cipher.decrypt(reader.bytes(reader.remaining));
-    const valueReader = new ByteReader(plain);
-    const value = decodeValue(valueReader);
+    const block = reader.bytes(reader.remaining);
+    const value = readValue(cipher.decrypt(block), block);
     return { key, deleted: false, value, offset, length };
   } catch (e) {
     if (e instanceof TruncatedDataError) {

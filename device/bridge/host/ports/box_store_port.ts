@@ -8,6 +8,7 @@ import { bool, bytesOfLength, checkArgs, count, oneOf, optional, shaped, text } 
 import type { HostLog } from '../host_log.ts';
 import type { HostPort, PortSession } from '../host_port.ts';
 import { EntryPager } from './entry_pages.ts';
+import { heldValuesOf } from '../../../node/box_store/index.ts';
 
 /** A box name is a file name stem in the box folder: nothing that could name another folder. */
 const boxName = shaped<string>('a box name (letters, digits, "_" and "-", at most 64)', (v) => typeof v === 'string' && /^[A-Za-z0-9_][A-Za-z0-9_-]{0,63}$/.test(v));
@@ -90,7 +91,7 @@ export function boxStoreHostPort(options: BoxStoreHostPortOptions): HostPort {
             const handle = nextHandle++;
             boxes.set(handle, box);
             if (withEntries === false) return { handle, entries: null, pager: null };
-            return { handle, ...firstPage(new EntryPager(box.keys(), (k) => box.get(k)), handle) };
+            return { handle, ...firstPage(new EntryPager(box.keys(), heldValuesOf(box)), handle) };
           },
           async lookup(args) {
             const [name, key] = checkArgs(args, [boxName, cipherKey]);
