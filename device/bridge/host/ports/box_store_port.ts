@@ -31,9 +31,10 @@ export interface BoxStoreHostPortOptions {
 
 /**
  * The box store for pages. The device opens and locks the box files; the
- * page gets the entries and a handle for its writes. Entries go in pages,
- * each the wire encoding of a map from key to value carried as bytes, so
- * that the page checks a page whole and builds a value only when it is read.
+ * page gets the entries and a handle for its writes. Entries go in pages of
+ * keys and the values' stored encodings, carried as bytes (see
+ * `readEntryPage`), so that the page checks a page whole and builds a value
+ * only when it is read.
  * An open or a lookup answers with the first page and, when more follow, the
  * number of a pager the page asks for the rest with `entries`. Every box a
  * page opened is closed (its lock released) when the page's session ends.
