@@ -32,7 +32,8 @@ export interface HostPortsInput {
 export function composeHostPorts(input: HostPortsInput): { ports: HostPort[]; secureStore: NodeSecureStore; http: HttpPort; close: () => Promise<void> } {
   const client = new NodeHttpClient({ caFile: input.config.caFile });
   const http = httpOverNetwork(client, input.network);
-  const boxStore = new NodeBoxStore({ log: input.platformLog });
+  // The page reads every box through the bridge: the device keeps values as stored and forwards them unbuilt.
+  const boxStore = new NodeBoxStore({ log: input.platformLog, holdStoredValues: true });
   const secureStore = new NodeSecureStore({ directory: input.folder.secureStore, hostKeyPath: input.folder.hostKey, log: input.platformLog });
   return {
     secureStore,

@@ -157,7 +157,8 @@ describe.each<[string, boolean]>([
   });
 });
 
-describe('a box sent to the page in several pages', () => {
+// The device keeps what it read as decoded values, or as the stored encodings it forwards unbuilt: the page must see the same box.
+describe.each([false, true])('a box sent to the page in several pages (values held as stored: %s)', (holdStoredValues) => {
   let folder: string;
   let t: TestHost;
   let page: BridgeConnection;
@@ -180,7 +181,7 @@ describe('a box sent to the page in several pages', () => {
     for (let i = 0; i < rows; i += 7) await written.delete(name(i));
     await written.close();
 
-    const port = boxStoreHostPort({ store: new NodeBoxStore(), dataFolder: folder, log: hostLogOver({ write: () => {} }, 'device_host') });
+    const port = boxStoreHostPort({ store: new NodeBoxStore({ holdStoredValues }), dataFolder: folder, log: hostLogOver({ write: () => {} }, 'device_host') });
     const counting = {
       name: port.name,
       attach: (scope: Parameters<typeof port.attach>[0]) => {
@@ -259,7 +260,7 @@ describe('a box sent to the page in several pages', () => {
     // Made while the host is down, to rows the page has not read: pending, visible at once.
     const writes = [box.delete(name(2)), box.put(name(5), row(-5)), box.delete(name(600))];
     expect(box.has(name(2))).toBe(false);
-    const portOptions = { store: new NodeBoxStore(), dataFolder: folder, log: hostLogOver({ write: () => {} }, 'device_host') };
+    const portOptions = { store: new NodeBoxStore({ holdStoredValues }), dataFolder: folder, log: hostLogOver({ write: () => {} }, 'device_host') };
     t = await startTestHost([boxStoreHostPort(portOptions)], port);
     await Promise.all(writes);
     expect(page.status).toBe('connected');

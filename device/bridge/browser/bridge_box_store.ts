@@ -1,7 +1,8 @@
 import { BoxStoreError, type BoxKind, type BoxStorePort, type BoxValue, type OpenBox } from '../../api.ts';
 import { checkBoxKey, checkBoxValueKind, isBoxValue } from '../../ports/box_rules.ts';
 import { BridgeError } from '../bridge_error.ts';
-import { decodeWireMapLazily, EncodedWireValue, isWireRecord, WireFormatError, type WireRecord, type WireValue } from '../wire_codec.ts';
+import { isWireRecord, type WireRecord, type WireValue } from '../wire_codec.ts';
+import { EncodedBoxValue, readEntryPage } from './box_entry_page.ts';
 import type { BridgeConnection, RestoreStep } from './bridge_connection.ts';
 
 export const boxStorePortName = 'boxStore';
@@ -24,11 +25,10 @@ type WriteOp =
  * encoding from the page of entries the device sent (checked whole when the
  * page arrived, so decoding it cannot fail).
  */
-type Held = BoxValue | EncodedWireValue;
+type Held = BoxValue | EncodedBoxValue;
 
-/** The value held; the entries the device sent are box values, as the device's own box holds them. */
 function valueOf(held: Held): BoxValue {
-  return held instanceof EncodedWireValue ? (held.decode() as BoxValue) : held;
+  return held instanceof EncodedBoxValue ? held.decode() : held;
 }
 
 interface PendingWrite {
@@ -49,27 +49,14 @@ function isDisconnected(error: unknown): boolean {
 }
 
 /**
- * Adds a page of entries the device sent (the wire encoding of a map, as
- * bytes; null for none); the first page's map becomes the box's own,
- * uncopied. The page is checked whole here, its values are decoded when read.
+ * Adds a page of entries the device sent (see `readEntryPage`, as bytes;
+ * null for none). The page is checked whole here, its values are decoded
+ * when read.
  */
-function addEntries(into: Map<string, Held> | null, value: WireValue): Map<string, Held> {
-  if (value === null) return into ?? new Map<string, Held>();
-  if (!(value instanceof Uint8Array)) throw new BridgeError('badMessage', 'the device sent box entries that are not an encoded map');
-  let page: Map<WireValue, EncodedWireValue>;
-  try {
-    page = decodeWireMapLazily(value);
-  } catch (e) {
-    if (e instanceof WireFormatError) throw new BridgeError('badMessage', `the device sent box entries that do not decode: ${e.message}`);
-    throw e;
-  }
-  let textKeys = true;
-  page.forEach((v, k) => {
-    if (typeof k !== 'string') textKeys = false;
-    else into?.set(k, v);
-  });
-  if (!textKeys) throw new BridgeError('badMessage', 'the device sent a box key that is not text');
-  return into ?? (page as Map<WireValue, Held> as Map<string, Held>);
+function addEntries(into: Map<string, Held>, value: WireValue): void {
+  if (value === null) return;
+  if (!(value instanceof Uint8Array)) throw new BridgeError('badMessage', 'the device sent box entries that are not a page of entries');
+  readEntryPage(value, into);
 }
 
 /** A reply that carries a page of entries: the entries, and the device's pager for the rest when more follow. */
@@ -122,7 +109,7 @@ class BridgeOpenBox implements OpenBox {
 
   get(key: string): BoxValue | undefined {
     const held = this.entries.get(key);
-    if (!(held instanceof EncodedWireValue)) return held;
+    if (!(held instanceof EncodedBoxValue)) return held;
     // Decoded once: the value replaces its encoding (same key, same place in the map's order).
     const value = valueOf(held);
     this.entries.set(key, value);
@@ -333,7 +320,8 @@ export class BridgeBoxStore implements BoxStorePort {
       const first = pageOf(await this.connection.call(boxStorePortName, method, args, { resend: true }), method);
       const handle = read(first.record);
       try {
-        const entries = addEntries(null, first.entries ?? null);
+        const entries = new Map<string, Held>();
+        addEntries(entries, first.entries ?? null);
         if (first.pager !== null) await this.restOfPages(first.pager, entries);
         return { entries, handle };
       } catch (e) {

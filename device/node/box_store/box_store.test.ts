@@ -598,3 +598,57 @@ describe('read-only lookup', () => {
     await truncate(join(dir, 'servers.boxc'), 0);
   });
 });
+
+describe('a box that holds its values as stored until read', () => {
+  const frames = [
+    referenceFrame('b', Buffer.concat([hex('0b'), u32(2), text('n'), hex('01'), f64(3.9), text('l'), hex('06'), u32(2), f64(1), f64(-2.5)])),
+    referenceFrame('a', text('first')),
+    referenceFrame('c', Buffer.concat([hex('05'), u32(2), hex('ff00')])),
+    referenceFrame('a', text('second')),
+    referenceFrame('c', null),
+    referenceFrame('d', Buffer.concat([hex('04'), u32(3), hex('c3 28 41')])),
+  ];
+
+  async function bothOpen(bytes: Buffer): Promise<[unknown, unknown]> {
+    const held = new NodeBoxStore({ ivSource: () => fixedIv, holdStoredValues: true });
+    await held.init(dir);
+    const outcomes: unknown[] = [];
+    for (const s of [store, held]) {
+      await writeFile(join(dir, 'servers.box'), bytes);
+      try {
+        const box = await openMap('servers', key, s);
+        outcomes.push({ keys: box.keys(), values: box.values(), length: (await dataBytes()).length });
+        await box.close();
+      } catch (e) {
+        outcomes.push({ error: (e as Error).message, kind: (e as BoxStoreError).kind });
+      }
+    }
+    return outcomes as [unknown, unknown];
+  }
+
+  it.each<[string, Buffer]>([
+    ['overwritten, deleted and typed values', Buffer.concat(frames)],
+    ['a torn last frame', Buffer.concat([...frames, frames[1]!.subarray(0, 20)])],
+    ['an unknown value type in a checked frame', Buffer.concat([frames[1]!, referenceFrame('x', hex('0d'))])],
+    ['a value that ends inside its contents', Buffer.concat([frames[1]!, referenceFrame('x', Buffer.concat([hex('04'), u32(40), Buffer.from('short')]))])],
+  ])('opens %s exactly as the box that decodes at once', async (_name, bytes) => {
+    const [decoded, held] = await bothOpen(bytes);
+    expect(held).toEqual(decoded);
+  });
+
+  it('decodes a value once, on its first read, and a write replaces it', async () => {
+    await writeFile(join(dir, 'servers.box'), Buffer.concat(frames));
+    const held = new NodeBoxStore({ ivSource: () => fixedIv, holdStoredValues: true });
+    await held.init(dir);
+    const box = await openMap('servers', key, held);
+    const first = box.get('b');
+    expect(first).toEqual(row({ n: 3, l: [1, -2] }));
+    expect(box.get('b')).toBe(first);
+    await box.put('a', row({ x: true }));
+    expect(box.get('a')).toEqual(row({ x: true }));
+    await box.close();
+    const again = await openMap();
+    expect(again.get('a')).toEqual(row({ x: true }));
+    expect(again.get('b')).toEqual(first);
+  });
+});

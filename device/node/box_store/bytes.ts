@@ -62,6 +62,23 @@ export class ByteWriter {
     this.used += 4 + length;
   }
 
+  /** The text's UTF-8 bytes, without a count. */
+  utf8(value: string): void {
+    // A UTF-16 unit never takes more than 3 UTF-8 bytes.
+    this.reserve(value.length * 3);
+    this.used += this.buffer.write(value, this.used, 'utf8');
+  }
+
+  /** Overwrites one byte already written. */
+  patchByte(offset: number, value: number): void {
+    this.buffer[offset] = value & 0xff;
+  }
+
+  /** Takes back what was written after the first `length` bytes. */
+  truncate(length: number): void {
+    this.used = Math.min(this.used, length);
+  }
+
   /** Overwrites four bytes already written (for a length known only at the end). */
   patchUint32(offset: number, value: number): void {
     this.view.setUint32(offset, value >>> 0, true);
@@ -79,73 +96,4 @@ export class ByteWriter {
   }
 }
 
-/** Raised when a value block or frame ends before its declared contents. */
-export class TruncatedDataError extends Error {
-  override readonly name = 'TruncatedDataError';
-}
-
-/** Reads little-endian fields from a byte range, failing on any read past its end. */
-export class ByteReader {
-  private readonly view: DataView;
-  private readonly text: Buffer;
-  private position: number;
-
-  constructor(
-    private readonly data: Uint8Array,
-    start = 0,
-    private readonly end = data.length,
-  ) {
-    this.view = new DataView(data.buffer, data.byteOffset, data.byteLength);
-    this.text = Buffer.isBuffer(data) ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
-    this.position = start;
-  }
-
-  get offset(): number {
-    return this.position;
-  }
-
-  get remaining(): number {
-    return this.end - this.position;
-  }
-
-  private need(count: number): void {
-    if (count > this.end - this.position) {
-      throw new TruncatedDataError(`needs ${count} more byte(s), ${this.end - this.position} left`);
-    }
-  }
-
-  byte(): number {
-    this.need(1);
-    return this.data[this.position++]!;
-  }
-
-  uint32(): number {
-    this.need(4);
-    const value = this.view.getUint32(this.position, true);
-    this.position += 4;
-    return value;
-  }
-
-  float64(): number {
-    this.need(8);
-    const value = this.view.getFloat64(this.position, true);
-    this.position += 8;
-    return value;
-  }
-
-  /** The next `count` bytes as UTF-8 text (malformed sequences read as U+FFFD). */
-  utf8(count: number): string {
-    this.need(count);
-    const text = this.text.toString('utf8', this.position, this.position + count);
-    this.position += count;
-    return text;
-  }
-
-  /** A view of the next bytes, without copying. */
-  bytes(count: number): Uint8Array {
-    this.need(count);
-    const slice = this.data.subarray(this.position, this.position + count);
-    this.position += count;
-    return slice;
-  }
-}
+export { ByteReader, TruncatedDataError } from '../../ports/box_value_reading.ts';

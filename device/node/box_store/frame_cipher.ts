@@ -28,6 +28,9 @@ export const secureIvSource: IvSource = (length) => {
   return out;
 };
 
+/** Where `decryptMany` gathers the ciphertexts of a batch: decryption is synchronous, so one buffer serves every box. */
+let batchScratch = Buffer.allocUnsafe(0);
+
 /**
  * The cipher of one box: AES-256-CBC with PKCS#7 padding under the box key,
  * and the check seed derived from that key (CRC-32 of its SHA-256 digest).
@@ -73,6 +76,47 @@ export class FrameCipher {
     block.set(head, ivLength);
     block.set(tail, ivLength + head.length);
     return block;
+  }
+
+  /**
+   * `decrypt` of several value blocks (the `[start, end)` pairs of `blocks`
+   * in `data`) in one decipher call. Each plaintext, or null for a block
+   * that `decrypt` would refuse, so that it says why; the plaintexts share
+   * one buffer.
+   */
+  decryptMany(data: Uint8Array, blocks: readonly number[]): (Uint8Array | null)[] {
+    let total = 0;
+    for (let i = 0; i < blocks.length; i += 2) {
+      const length = blocks[i + 1]! - blocks[i]!;
+      if (length >= ivLength + 16 && (length - ivLength) % 16 === 0) total += length - ivLength;
+    }
+    const out: (Uint8Array | null)[] = new Array<Uint8Array | null>(blocks.length / 2).fill(null);
+    if (total === 0) return out;
+    if (batchScratch.length < total) batchScratch = Buffer.allocUnsafe(Math.max(total, batchScratch.length * 2));
+    let at = 0;
+    for (let i = 0; i < blocks.length; i += 2) {
+      const start = blocks[i]!;
+      const length = blocks[i + 1]! - start;
+      if (length < ivLength + 16 || (length - ivLength) % 16 !== 0) continue;
+      batchScratch.set(data.subarray(start + ivLength, start + length), at);
+      at += length - ivLength;
+    }
+    const plain = this.blockDecipher.update(batchScratch.subarray(0, total));
+    if (plain.length !== total) return out;
+    at = 0;
+    for (let i = 0; i < blocks.length; i += 2) {
+      const start = blocks[i]!;
+      const length = blocks[i + 1]! - start - ivLength;
+      if (length < 16 || length % 16 !== 0) continue;
+      // Each block XORed with the ciphertext block before it, the IV for the first: in the data, both sit just before it.
+      for (let j = 0; j < length; j++) plain[at + j]! ^= data[start + j]!;
+      const pad = plain[at + length - 1]!;
+      let valid = pad >= 1 && pad <= 16;
+      for (let j = at + length - pad; valid && j < at + length; j++) valid = plain[j] === pad;
+      if (valid) out[i / 2] = plain.subarray(at, at + length - pad);
+      at += length;
+    }
+    return out;
   }
 
   /** CBC decryption and PKCS#7 unpadding of a value block (IV, then whole cipher blocks). */

@@ -96,3 +96,29 @@ describe('key types', () => {
     expect(parse(frame).frames).toEqual([{ key: frameKey, deleted: false, value, offset: 0, length: frame.length }]);
   });
 });
+
+describe('frames decrypted in batches', () => {
+  // Rows of about 1 KiB: a few hundred fill one batch, so these files span several.
+  const rowFrame = (i: number): Buffer => referenceFrame(`r${i}`, text(`${i}:`.padEnd(1000, 'x')));
+  const rows = Array.from({ length: 700 }, (_, i) => rowFrame(i));
+
+  it('reads every frame of a file that spans several batches, in order', () => {
+    const { frames, damaged } = parse(Buffer.concat(rows));
+    expect(damaged).toBe(false);
+    expect(frames.map((f) => f.key)).toEqual(rows.map((_, i) => `r${i}`));
+    expect(frames[699]!.value).toBe('699:'.padEnd(1000, 'x'));
+  });
+
+  it.each([1, 299, 300, 650])('stops at a damaged frame %i with every frame before it, and fails at the first malformed one', (at) => {
+    const broken = rows.map((f) => Buffer.from(f));
+    broken[at]![10]! ^= 1;
+    const end = rows.slice(0, at).reduce((sum, f) => sum + f.length, 0);
+    const { frames, ...result } = parse(Buffer.concat(broken));
+    expect(result).toEqual({ end, damaged: true });
+    expect(frames).toHaveLength(at);
+    // A frame that passes its check but does not decrypt, after a batch's worth of good ones.
+    const badPadding = checkedFrame(Buffer.concat([hex('01 01'), Buffer.from('p'), referenceIv, Buffer.alloc(16)]));
+    const withBad = Buffer.concat([...rows.slice(0, at), badPadding, ...rows.slice(at)]);
+    expect(() => parse(withBad)).toThrow(expect.objectContaining({ kind: 'format', message: `frame at offset ${end}: value block does not decrypt (bad padding)` }));
+  });
+});

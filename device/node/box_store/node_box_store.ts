@@ -21,6 +21,13 @@ export interface NodeBoxStoreOptions {
    * the box benchmark: see `defaultSyncAppendBytes`.
    */
   readonly syncAppendBytes?: number;
+  /**
+   * Open boxes keep each stored value in its stored encoding (checked whole
+   * at the open) until it is first read: for a store whose boxes are read
+   * through a reader that forwards the values, the bridge, which then builds
+   * none of them.
+   */
+  readonly holdStoredValues?: boolean;
 }
 
 /**
@@ -53,11 +60,13 @@ export class NodeBoxStore implements BoxStorePort {
   private readonly ivSource: IvSource;
   private readonly log: PlatformLogPort | null;
   private readonly syncAppendBytes: number;
+  private readonly holdStoredValues: boolean;
 
   constructor(options: NodeBoxStoreOptions = {}) {
     this.ivSource = options.ivSource ?? secureIvSource;
     this.log = options.log ?? null;
     this.syncAppendBytes = options.syncAppendBytes ?? defaultSyncAppendBytes;
+    this.holdStoredValues = options.holdStoredValues ?? false;
   }
 
   async init(directory: string): Promise<void> {
@@ -103,6 +112,7 @@ export class NodeBoxStore implements BoxStorePort {
             lock,
             log: this.log,
             syncAppendBytes: this.syncAppendBytes,
+            holdStoredValues: this.holdStoredValues,
             onClosed: () => openInProcess.delete(paths.data),
           },
           dataFile,

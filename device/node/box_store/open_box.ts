@@ -7,7 +7,8 @@ import { syncDirectory } from '../file_system.ts';
 import type { BoxPaths } from './box_paths.ts';
 import type { ExclusiveFileLock } from './file_lock.ts';
 import type { FrameCipher } from './frame_cipher.ts';
-import { encodeFrame, parseFrames } from './frames.ts';
+import { decodingValue, encodeFrame, parseFramesReading, type ValueReading } from './frames.ts';
+import { StoredValue, type HeldValue } from './stored_value.ts';
 import { SortedKeys } from './sorted_keys.ts';
 import type { FrameKey } from './tagged_codec.ts';
 
@@ -46,6 +47,8 @@ export interface OpenBoxContext {
   readonly log: PlatformLogPort | null;
   /** Appends of at most this many bytes are written on the calling thread; larger ones go through the thread pool. */
   readonly syncAppendBytes: number;
+  /** Values stay in their stored encoding until first read (checked whole at the open all the same). */
+  readonly holdStoredValues: boolean;
   /** Called once the box has released its files. */
   readonly onClosed: () => void;
 }
@@ -65,7 +68,7 @@ export interface OpenBoxContext {
  */
 export class NodeOpenBox implements OpenBox {
   readonly name: string;
-  private readonly values_ = new Map<string, BoxValue>();
+  private readonly values_ = new Map<string, HeldValue>();
   private order = new SortedKeys();
   /** What a fresh open of the data file would index: every live key (text or integer) and its latest frame. */
   private readonly fileIndex = new Map<FrameKey, FrameLocation>();
@@ -78,7 +81,7 @@ export class NodeOpenBox implements OpenBox {
    * it. A failed write hands its own "before" to the next pending write of the
    * same key, so that a failure of that one too restores what the file holds.
    */
-  private readonly pendingUndo = new Map<number, Map<string, BoxValue | undefined>>();
+  private readonly pendingUndo = new Map<number, Map<string, HeldValue | undefined>>();
   private nextWriteId = 1;
   /** Writes made since the last group was taken, in write order. */
   private queued: PendingWrite[] = [];
@@ -105,7 +108,8 @@ export class NodeOpenBox implements OpenBox {
       throw ioError(context.name, 'reading the data file', e);
     }
     const texts = box.values_;
-    const result = parseFrames(bytes, context.cipher, (frame) => {
+    const reading: ValueReading<HeldValue> = context.holdStoredValues ? StoredValue.keptInPlace() : decodingValue;
+    const result = parseFramesReading(bytes, context.cipher, reading, (frame) => {
       if (box.fileIndex.has(frame.key)) box.deadFrames++;
       if (frame.deleted) {
         box.fileIndex.delete(frame.key);
@@ -136,6 +140,21 @@ export class NodeOpenBox implements OpenBox {
 
   get(key: string): BoxValue | undefined {
     this.ensureOpen();
+    const held = this.values_.get(key);
+    if (!(held instanceof StoredValue)) return held;
+    // Decoded once: the value takes its encoding's place (same key, so the order stays).
+    const value = held.decode();
+    this.values_.set(key, value);
+    return value;
+  }
+
+  /**
+   * What the box holds for a key: its value, or, while a stored value has not
+   * been read, that value's stored encoding, for a reader that forwards it
+   * without building it.
+   */
+  held(key: string): HeldValue | undefined {
+    this.ensureOpen();
     return this.values_.get(key);
   }
 
@@ -152,7 +171,7 @@ export class NodeOpenBox implements OpenBox {
   values(): BoxValue[] {
     this.ensureOpen();
     const out: BoxValue[] = [];
-    for (const key of this.order) out.push(this.values_.get(key)!);
+    for (const key of this.order) out.push(this.get(key)!);
     return out;
   }
 
@@ -225,7 +244,7 @@ export class NodeOpenBox implements OpenBox {
    */
   private write(frames: PendingFrame[], changes: [string, BoxValue | undefined][]): Promise<void> {
     const id = this.nextWriteId++;
-    const undo = new Map<string, BoxValue | undefined>();
+    const undo = new Map<string, HeldValue | undefined>();
     for (const [key, value] of changes) {
       if (!undo.has(key)) undo.set(key, this.values_.get(key));
       this.setInMemory(key, value);
@@ -295,7 +314,7 @@ export class NodeOpenBox implements OpenBox {
     write.reject(error);
   }
 
-  private setInMemory(key: string, value: BoxValue | undefined): void {
+  private setInMemory(key: string, value: HeldValue | undefined): void {
     if (value === undefined) {
       if (this.values_.delete(key)) this.order.remove(key);
     } else {
@@ -431,4 +450,13 @@ function rejectingOnThrow(start: () => Promise<void>): Promise<void> {
   } catch (e) {
     return Promise.reject(e instanceof Error ? e : new Error(String(e)));
   }
+}
+
+/**
+ * How to read what a box holds for a key: a box of this store hands out a
+ * stored value not read yet as its encoding (see `NodeOpenBox.held`); any
+ * other box, its values.
+ */
+export function heldValuesOf(box: OpenBox): (key: string) => HeldValue | undefined {
+  return box instanceof NodeOpenBox ? (key) => box.held(key) : (key) => box.get(key);
 }

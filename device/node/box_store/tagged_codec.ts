@@ -2,30 +2,10 @@ import type { BoxMap, BoxValue } from '../../ports/box_store.ts';
 import { maxBoxKeyBytes } from '../../ports/box_rules.ts';
 import { BoxStoreError } from '../../ports/box_store.ts';
 import { hasLoneSurrogate } from '../../ports/well_formed_text.ts';
-import { ByteReader, ByteWriter } from './bytes.ts';
+import { KeyType, maxDepth, ValueType, type FrameKey } from '../../ports/box_value_reading.ts';
+import { ByteWriter } from './bytes.ts';
 
-/** The type bytes of the tagged encoding. */
-export const ValueType = {
-  none: 0,
-  integer: 1,
-  double: 2,
-  boolean: 3,
-  text: 4,
-  byteList: 5,
-  integerList: 6,
-  doubleList: 7,
-  booleanList: 8,
-  textList: 9,
-  list: 10,
-  map: 11,
-  referenceList: 12,
-  dateTime: 16,
-  bigInteger: 17,
-  dateTimeWithZone: 18,
-} as const;
-
-/** Deeper nesting than this is refused: no stored row of the app comes near it, and a cycle would never end. */
-const maxDepth = 256;
+export { checkValue, decodeValue, KeyType, readKey, ValueType, type FrameKey } from '../../ports/box_value_reading.ts';
 
 /**
  * Whether a number is written as an integer. JavaScript has one number type;
@@ -92,97 +72,8 @@ export function encodeValueToBytes(value: BoxValue): Uint8Array {
   return writer.toBytes();
 }
 
-function formatError(message: string): BoxStoreError {
-  return new BoxStoreError('format', message);
-}
-
-/**
- * Reads one tagged value. Types the app never writes still read: a list of
- * references reads as the list of its keys, both date-times as their
- * milliseconds since the epoch, a big integer as its decimal text (exact,
- * where a number would round).
- */
-export function decodeValue(reader: ByteReader, depth = 0): BoxValue {
-  if (depth > maxDepth) throw formatError(`value nests deeper than ${maxDepth} levels`);
-  const type = reader.byte();
-  switch (type) {
-    case ValueType.none:
-      return null;
-    case ValueType.integer:
-      return Math.trunc(reader.float64());
-    case ValueType.double:
-      return reader.float64();
-    case ValueType.boolean:
-      return reader.byte() !== 0;
-    case ValueType.text:
-      return reader.utf8(reader.uint32());
-    case ValueType.byteList:
-      // A copy of its own (not a Buffer view): it must not keep the file's bytes alive.
-      return new Uint8Array(reader.bytes(reader.uint32()));
-    case ValueType.integerList:
-      return repeat(reader, () => Math.trunc(reader.float64()));
-    case ValueType.doubleList:
-      return repeat(reader, () => reader.float64());
-    case ValueType.booleanList:
-      return repeat(reader, () => reader.byte() !== 0);
-    case ValueType.textList:
-      return repeat(reader, () => reader.utf8(reader.uint32()));
-    case ValueType.list:
-      return repeat(reader, () => decodeValue(reader, depth + 1));
-    case ValueType.map: {
-      const count = reader.uint32();
-      const map = new Map<BoxValue, BoxValue>();
-      for (let i = 0; i < count; i++) {
-        const key = decodeValue(reader, depth + 1);
-        map.set(key, decodeValue(reader, depth + 1));
-      }
-      return map;
-    }
-    case ValueType.referenceList: {
-      const count = reader.uint32();
-      reader.bytes(reader.byte()); // the other box's name: the keys alone are what a reader here can use
-      return repeat(reader, () => readKey(reader), count);
-    }
-    case ValueType.dateTime:
-      return reader.float64();
-    case ValueType.bigInteger: {
-      const digits = reader.utf8(reader.byte());
-      if (!/^-?[0-9]+$/.test(digits)) throw formatError('big integer is not decimal digits');
-      return digits;
-    }
-    case ValueType.dateTimeWithZone: {
-      const millis = reader.float64();
-      reader.byte();
-      return millis;
-    }
-    default:
-      throw formatError(`unknown value type ${type}`);
-  }
-}
-
-function repeat<T extends BoxValue>(reader: ByteReader, read: () => T, count = reader.uint32()): T[] {
-  // Every element takes at least one byte: a count beyond the bytes left is damage, not a huge list.
-  if (count > reader.remaining) throw formatError(`list of ${count} elements in ${reader.remaining} bytes`);
-  const out: T[] = new Array<T>(count);
-  for (let i = 0; i < count; i++) out[i] = read();
-  return out;
-}
-
-/** The key types of a frame. */
-export const KeyType = { integer: 0, text: 1 } as const;
-
-/** A frame's key: the app uses text keys; integer keys may appear in files of other writers. */
-export type FrameKey = string | number;
-
 export const maxTextKeyBytes = maxBoxKeyBytes;
 export const maxIntegerKey = 0xffffffff;
-
-export function readKey(reader: ByteReader): FrameKey {
-  const type = reader.byte();
-  if (type === KeyType.integer) return reader.uint32();
-  if (type === KeyType.text) return reader.utf8(reader.byte());
-  throw formatError(`unknown key type ${type}`);
-}
 
 export function writeKey(writer: ByteWriter, key: FrameKey): void {
   if (typeof key === 'number') {

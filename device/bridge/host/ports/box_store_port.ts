@@ -8,6 +8,7 @@ import { bool, bytesOfLength, checkArgs, count, oneOf, optional, shaped, text } 
 import type { HostLog } from '../host_log.ts';
 import type { HostPort, PortSession } from '../host_port.ts';
 import { EntryPager } from './entry_pages.ts';
+import { heldValuesOf } from '../../../node/box_store/index.ts';
 
 /** A box name is a file name stem in the box folder: nothing that could name another folder. */
 const boxName = shaped<string>('a box name (letters, digits, "_" and "-", at most 64)', (v) => typeof v === 'string' && /^[A-Za-z0-9_][A-Za-z0-9_-]{0,63}$/.test(v));
@@ -30,9 +31,10 @@ export interface BoxStoreHostPortOptions {
 
 /**
  * The box store for pages. The device opens and locks the box files; the
- * page gets the entries and a handle for its writes. Entries go in pages,
- * each the wire encoding of a map from key to value carried as bytes, so
- * that the page checks a page whole and builds a value only when it is read.
+ * page gets the entries and a handle for its writes. Entries go in pages of
+ * keys and the values' stored encodings, carried as bytes (see
+ * `readEntryPage`), so that the page checks a page whole and builds a value
+ * only when it is read.
  * An open or a lookup answers with the first page and, when more follow, the
  * number of a pager the page asks for the rest with `entries`. Every box a
  * page opened is closed (its lock released) when the page's session ends.
@@ -90,7 +92,7 @@ export function boxStoreHostPort(options: BoxStoreHostPortOptions): HostPort {
             const handle = nextHandle++;
             boxes.set(handle, box);
             if (withEntries === false) return { handle, entries: null, pager: null };
-            return { handle, ...firstPage(new EntryPager(box.keys(), (k) => box.get(k)), handle) };
+            return { handle, ...firstPage(new EntryPager(box.keys(), heldValuesOf(box)), handle) };
           },
           async lookup(args) {
             const [name, key] = checkArgs(args, [boxName, cipherKey]);
