@@ -29,3 +29,5 @@ export type { AppLifecycleState, AppLifecyclePort } from './ports/lifecycle.ts';
 export type { PushMessage, PushPort, BackgroundHandlerName } from './ports/push.ts';
 export { PushServiceError } from './ports/push.ts';
 export { extractSpkiDer, SpkiDerError } from './x509/spki_der.ts';
+export type { AppLinksPort } from './ports/app_links.ts';
+export type { AppDirectoriesPort } from './ports/app_directories.ts';

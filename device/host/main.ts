@@ -78,7 +78,7 @@ export async function runHost(config: HostConfig, { folder, lock }: ClaimedFolde
   await push.start();
   let emit: (port: string, name: string, payload: WireValue) => boolean = () => false;
   const extensions = [services.shellExtension((port, name, payload) => emit(port, name, payload), config.testMode), pushShellExtension(push, config.testMode)];
-  const host = await DeviceHost.start({ port: config.port, webDir: config.webDir, ports: [...ports, pushHostPort(push)], log, pushRelay: config.pushRelay, tray, extensions });
+  const host = await DeviceHost.start({ port: config.port, webDir: config.webDir, ports: [...ports, pushHostPort(push)], log, pushRelay: config.pushRelay, tray, extensions, testMode: config.testMode });
   emit = (port, name, payload) => host.emit(port, name, payload);
   pageOpen = () => host.hasPage;
   let stopping = false;

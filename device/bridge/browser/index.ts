@@ -2,6 +2,8 @@
 // bridge where the device holds the service and by the browser where it is
 // the browser's own. The browser entry is the only importer.
 import type {
+  AppDirectoriesPort,
+  AppLinksPort,
   AppLifecyclePort,
   AudioPlayerPort,
   AudioSessionPort,
@@ -20,6 +22,7 @@ import type {
 import { bridgePath } from '../protocol.ts';
 import type { WireValue } from '../wire_codec.ts';
 import { BridgeAppDirectories } from './bridge_app_directories.ts';
+import { BridgeAppLinks } from './bridge_app_links.ts';
 import { BridgeBoxStore } from './bridge_box_store.ts';
 import { BridgeConnection, type BridgeStatus, type SocketLike } from './bridge_connection.ts';
 import { BridgeHttp } from './bridge_http.ts';
@@ -58,6 +61,10 @@ export interface BrowserDevice {
   lifecycle(own: AppLifecyclePort): AppLifecyclePort;
   /** The application-support directory the device keeps the box files in. */
   applicationSupportDirectory(): Promise<string>;
+  /** The app's directories on the device (application support, documents). */
+  readonly appDirectories: AppDirectoriesPort;
+  /** The device's incoming-link service. */
+  readonly appLinks: AppLinksPort;
   /** The bridge's state, for the page to show a lost device host. */
   readonly status: () => BridgeStatus;
   onStatus(listener: (status: BridgeStatus) => void): () => void;
@@ -92,6 +99,8 @@ export function connectBrowserDevice(location: { readonly protocol: string; read
     push: new BridgePush(connection, (message, error) => console.warn(message, error ?? '')),
     lifecycle: (own) => deviceLifecyclePort(connection, own, (message, error) => console.warn(message, error ?? '')),
     applicationSupportDirectory: () => directories.applicationSupport(),
+    appDirectories: directories,
+    appLinks: new BridgeAppLinks(connection),
     status: () => connection.status,
     onStatus: (listener) => connection.onStatus(listener),
     onEvent: (port, name, listener) => connection.onEvent(port, name, listener),
