@@ -37,7 +37,6 @@ function rig(rows: Record<string, unknown> = {}) {
   return { clock, box, http, service };
 }
 
-const row = (branding: unknown, fetchedAt: number) => ({ s1: { branding, fetched_at: fetchedAt } });
 
 describe('branding service', () => {
   it.each<[string, number, boolean]>([
