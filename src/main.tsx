@@ -11,7 +11,11 @@ import type { PageTestHooks, TestRowState } from './app/test_hooks.ts';
 import { browserLifecyclePort } from './core/lifecycle/presentation/browser_lifecycle.ts';
 import { StartupPlaceholderView, type StartupView } from './app/presentation/startup_placeholder_view.tsx';
 import { TokenRefreshListener } from './core/notifications/presentation/token_refresh_listener.tsx';
-import { ProviderScope } from './core/providers/provider_scope.tsx';
+import { ProviderScope, useWatch } from './core/providers/provider_scope.tsx';
+import { activeBrandingProvider } from './core/branding/branding_providers.ts';
+import { resolveServerDisplayName } from './core/branding/server_display_name.ts';
+import { routerProvider } from './core/providers/core_providers.ts';
+import type { StartupPlaceholderProps } from './app/presentation/startup_placeholder_view.tsx';
 
 const device = connectBrowserDevice(window.location);
 // The device shell's status bar shows whether this page holds the device or waits.
@@ -62,24 +66,35 @@ if (import.meta.env.MODE === 'e2e') {
   );
 }
 
+const noRouterChanges = (): (() => void) => () => undefined;
+
+/** The placeholder once the container exists: the active branding's name and the router's location. */
+function StartedPlaceholder(props: StartupPlaceholderProps) {
+  const branding = useWatch(activeBrandingProvider);
+  const router = useWatch(routerProvider);
+  const location = useSyncExternalStore(router.subscribe?.bind(router) ?? noRouterChanges, () => router.location);
+  const brandName = resolveServerDisplayName(branding.displayName, 'Tarnwick Alert', { appDisplayName: branding.appDisplayName });
+  return <StartupPlaceholderView {...props} brandName={brandName} location={location} />;
+}
+
 function Page() {
   const page = useSyncExternalStore(subscribe, () => state);
   const status = useSyncExternalStore(device.onStatus, device.status);
   const hooks = page.testHooks;
-  const view = (
-    <StartupPlaceholderView
-      view={page.view}
-      device={status === 'busy' ? 'busy' : status === 'disconnected' ? 'disconnected' : 'connected'}
-      languageCode={languageCode}
-      {...(hooks !== null ? { onAddTestRow: () => hooks.addTestRow(), testRow: page.testRow } : {})}
-    />
-  );
+  const props: StartupPlaceholderProps = {
+    view: page.view,
+    device: status === 'busy' ? 'busy' : status === 'disconnected' ? 'disconnected' : 'connected',
+    languageCode,
+    ...(hooks !== null ? { onAddTestRow: () => hooks.addTestRow(), testRow: page.testRow } : {}),
+  };
   const appContainer = page.container;
-  if (appContainer === null) return view;
+  if (appContainer === null) return <StartupPlaceholderView {...props} />;
   // Once start-up has made the container, every view below reaches it; the token goes to every paired server.
   return (
     <ProviderScope container={appContainer}>
-      <TokenRefreshListener>{view}</TokenRefreshListener>
+      <TokenRefreshListener>
+        <StartedPlaceholder {...props} />
+      </TokenRefreshListener>
     </ProviderScope>
   );
 }
@@ -113,6 +128,8 @@ void main({
     audioSession: device.audioSession,
     audioPlayer: device.audioPlayer,
     push: device.push,
+    appLinks: device.appLinks,
+    appDirectories: device.appDirectories,
   },
   languageCode: languageCode.toLowerCase().startsWith('es') ? 'es' : 'en',
   errorEvents: window,

@@ -1,4 +1,6 @@
 import type {
+  AppDirectoriesPort,
+  AppLinksPort,
   AppLifecyclePort,
   AudioPlayerPort,
   AudioSessionPort,
@@ -35,6 +37,7 @@ import { runtimeTypeName } from '../core/utils/logger.ts';
 import { StateError } from '../core/utils/state_error.ts';
 import { registeredServersProvider } from '../features/servers/providers/servers_providers.ts';
 import { dndBypassStatusStep, notificationOverrides, notificationSteps, pushSteps } from './notification_startup.ts';
+import { brandingStep, deepLinkStep, linkOverrides } from './link_startup.ts';
 
 /** The platform services start-up runs on, chosen by the entry (browser, Node test, worker). */
 export interface StartupPorts {
@@ -68,6 +71,10 @@ export interface StartupPorts {
   readonly audioPlayer?: AudioPlayerPort;
   /** The device's push service; without one the app runs on a stub token. */
   readonly push?: PushPort;
+  /** The device's incoming-link service; without one no link arrives. */
+  readonly appLinks?: AppLinksPort;
+  /** The device's directories (documents); without them the branding logo folder is not prepared. */
+  readonly appDirectories?: AppDirectoriesPort;
 }
 
 /** What the steps have produced so far; each field is set by one step. */
@@ -221,6 +228,7 @@ const containerStep: StartupStep = {
         certPinClockProvider.overrideWithValue(state.ports.clock),
         ...certPinServiceProviderOverrides(apiClientProvider, secureStorageProvider),
         ...coreProviderOverrides(),
+        ...linkOverrides(state),
         pairedServerBaseUrlsProvider.overrideWith((ref) => ref.watch(registeredServersProvider).map((server) => server.baseUrl)),
         ...(state.ports.lifecycle === undefined ? [] : [appLifecyclePortProvider.overrideWithValue(state.ports.lifecycle)]),
         ...(state.ports.platformBrightness === undefined
@@ -260,7 +268,7 @@ export class AppInitializer {
   private constructor() {}
 
   /** The steps in order: storage, notification channels and audio, then the container, crash reporting and push. */
-  static readonly steps: readonly StartupStep[] = Object.freeze([...storageSteps, ...notificationSteps, ...crashReportingSteps, ...pushSteps]);
+  static readonly steps: readonly StartupStep[] = Object.freeze([...storageSteps, ...notificationSteps, ...crashReportingSteps, deepLinkStep, ...pushSteps, brandingStep]);
 
   /** Runs every step in order, each finished before the next starts. */
   static async run(ports: StartupPorts, steps: readonly StartupStep[] = AppInitializer.steps): Promise<StartupResult> {

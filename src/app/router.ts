@@ -9,6 +9,8 @@ export interface AppRouter {
   /** Stacks a page over the current one; returns without waiting for it to close. */
   push(location: string, extra?: unknown): void;
   pop(): void;
+  /** Calls the listener after every change of the location; returns the cancel function. */
+  subscribe?(listener: () => void): () => void;
 }
 
 interface Page {
@@ -22,6 +24,16 @@ interface Page {
  */
 class LocationStackRouter implements AppRouter {
   private readonly pages: Page[] = [{ location: '/', extra: undefined }];
+  private readonly listeners = new Set<() => void>();
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
 
   get location(): string {
     return this.pages[this.pages.length - 1]!.location;
@@ -29,14 +41,19 @@ class LocationStackRouter implements AppRouter {
 
   go(location: string): void {
     this.pages.splice(0, this.pages.length, { location, extra: undefined });
+    this.changed();
   }
 
   push(location: string, extra?: unknown): void {
     this.pages.push({ location, extra });
+    this.changed();
   }
 
   pop(): void {
-    if (this.pages.length > 1) this.pages.pop();
+    if (this.pages.length > 1) {
+      this.pages.pop();
+      this.changed();
+    }
   }
 }
 

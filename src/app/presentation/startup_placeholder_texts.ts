@@ -8,6 +8,7 @@ export interface StartupPlaceholderTexts {
   readonly addTestRow: string;
   readonly saving: string;
   saved(count: number): string;
+  location(location: string): string;
 }
 
 function pluralIsOne(locale: string, count: number): boolean {
@@ -23,6 +24,7 @@ const english: StartupPlaceholderTexts = {
   addTestRow: 'Add a test row',
   saving: 'Saving…',
   saved: (count) => `${count} saved`,
+  location: (location) => `Showing ${location}`,
 };
 
 const spanish: StartupPlaceholderTexts = {
@@ -34,6 +36,7 @@ const spanish: StartupPlaceholderTexts = {
   addTestRow: 'Añadir una fila de prueba',
   saving: 'Guardando…',
   saved: (count) => `${count} ${pluralIsOne('es', count) ? 'guardada' : 'guardadas'}`,
+  location: (location) => `Mostrando ${location}`,
 };
 
 /** Spanish for any "es" locale, English otherwise. */

@@ -22,10 +22,14 @@ export interface StartupPlaceholderProps {
   readonly testRow?: { readonly saving: boolean; readonly saved: number; readonly error: string | null };
   /** The page's language ("en" or "es"); English by default. */
   readonly languageCode?: string;
+  /** The active server's app name (the built-in one without a server); the title otherwise. */
+  readonly brandName?: string;
+  /** The router's current location, once the app has started. */
+  readonly location?: string;
 }
 
 /** What the app shows until its real root view exists: start-up progress, the boxes' entry counts, or why it could not start. */
-export function StartupPlaceholderView({ view, device, onAddTestRow, testRow, languageCode = 'en' }: StartupPlaceholderProps) {
+export function StartupPlaceholderView({ view, device, onAddTestRow, testRow, languageCode = 'en', brandName, location }: StartupPlaceholderProps) {
   const t = startupPlaceholderTexts(languageCode);
   return (
     <Box sx={{ p: 2 }} data-testid="startup-view" data-phase={view.phase}>
@@ -56,7 +60,14 @@ export function StartupPlaceholderView({ view, device, onAddTestRow, testRow, la
       )}
       {view.phase === 'ready' && (
         <>
-          <Typography variant="h6">{t.title}</Typography>
+          <Typography variant="h6" data-testid="brand-name">
+            {brandName ?? t.title}
+          </Typography>
+          {location !== undefined && (
+            <Typography variant="body2" data-testid="router-location" data-location={location}>
+              {t.location(location)}
+            </Typography>
+          )}
           <List dense>
             {view.boxes.map((box) => (
               <ListItem key={box.name} data-testid={`box-${box.name}`} data-count={box.length}>
