@@ -113,3 +113,16 @@ export function recordTestAlertFiredAtFromRef(ref: Pick<Ref, 'read'>, serverId: 
 
 /** The same for a screen, given its container reference. */
 export const recordTestAlertFiredAtFromView = recordTestAlertFiredAtFromRef;
+
+/** This device's heartbeat facts as the server last reported them. */
+export interface ServerDeviceMeta {
+  /** When the server last declared this device stale. */
+  readonly lastServerStaleAt: DateTime | null;
+  /** How many stale notices the server has fired. */
+  readonly staleFiredCount: number;
+}
+
+/** The server-reported facts of one server's heartbeat state. */
+export function serverDeviceMetaOf(state: Pick<ServerDeviceMeta, 'lastServerStaleAt' | 'staleFiredCount'>): ServerDeviceMeta {
+  return Object.freeze({ lastServerStaleAt: state.lastServerStaleAt, staleFiredCount: state.staleFiredCount });
+}
