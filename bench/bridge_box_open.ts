@@ -27,7 +27,7 @@ const gc = (globalThis as { gc?: () => void }).gc;
 
 /** In the child: the device host as `npm start` composes it, answering "rss" lines with its resident set as it is and after a GC. */
 async function hostChild(dataDir: string): Promise<void> {
-  const config = { dataDir, port: 0, caFile: null, pushRelay: false, testMode: false, webDir: '/nonexistent' };
+  const config = { dataDir, port: 0, caFile: null, pushRelay: false, testMode: false, webDir: '/nonexistent', appVersion: null };
   await runHost(config, await claimDataFolder(config));
   let pending = '';
   process.stdin.on('data', (chunk: Buffer) => {

@@ -28,6 +28,9 @@ export type { AudioSessionConfig, AudioSessionPort, AudioPlayerHandle, AudioPlay
 export type { AppLifecycleState, AppLifecyclePort } from './ports/lifecycle.ts';
 export type { PushMessage, PushPort, BackgroundHandlerName } from './ports/push.ts';
 export { PushServiceError } from './ports/push.ts';
+export type { RuntimePermission, PermissionStatus, PermissionsPort } from './ports/permissions.ts';
+export { runtimePermissions, permissionStatuses } from './ports/permissions.ts';
+export type { PackageInfo, PackageInfoPort, AndroidBuildInfo, DeviceInfoPort } from './ports/app_info.ts';
 export { extractSpkiDer, SpkiDerError } from './x509/spki_der.ts';
 export type { AppLinksPort } from './ports/app_links.ts';
 export type { AppDirectoriesPort } from './ports/app_directories.ts';

@@ -11,11 +11,10 @@ import type { PageTestHooks, TestRowState } from './app/test_hooks.ts';
 import { browserLifecyclePort } from './core/lifecycle/presentation/browser_lifecycle.ts';
 import { StartupPlaceholderView, type StartupView } from './app/presentation/startup_placeholder_view.tsx';
 import { TokenRefreshListener } from './core/notifications/presentation/token_refresh_listener.tsx';
-import { ProviderScope, useWatch } from './core/providers/provider_scope.tsx';
-import { activeBrandingProvider } from './core/branding/branding_providers.ts';
-import { resolveServerDisplayName } from './core/branding/server_display_name.ts';
-import { routerProvider } from './core/providers/core_providers.ts';
-import type { StartupPlaceholderProps } from './app/presentation/startup_placeholder_view.tsx';
+import { NotificationActionHandler } from './features/alerts/presentation/notification_action_handler.tsx';
+import { PlaceholderAlertsView } from './app/presentation/placeholder_alerts_view.tsx';
+import { ActiveBrandName } from './app/presentation/active_brand_name.tsx';
+import { ProviderScope } from './core/providers/provider_scope.tsx';
 
 const device = connectBrowserDevice(window.location);
 // The device shell's status bar shows whether this page holds the device or waits.
@@ -66,34 +65,29 @@ if (import.meta.env.MODE === 'e2e') {
   );
 }
 
-const noRouterChanges = (): (() => void) => () => undefined;
-
-/** The placeholder once the container exists: the active branding's name and the router's location. */
-function StartedPlaceholder(props: StartupPlaceholderProps) {
-  const branding = useWatch(activeBrandingProvider);
-  const router = useWatch(routerProvider);
-  const location = useSyncExternalStore(router.subscribe?.bind(router) ?? noRouterChanges, () => router.location);
-  const brandName = resolveServerDisplayName(branding.displayName, 'Tarnwick Alert', { appDisplayName: branding.appDisplayName });
-  return <StartupPlaceholderView {...props} brandName={brandName} location={location} />;
-}
-
 function Page() {
   const page = useSyncExternalStore(subscribe, () => state);
   const status = useSyncExternalStore(device.onStatus, device.status);
   const hooks = page.testHooks;
-  const props: StartupPlaceholderProps = {
-    view: page.view,
-    device: status === 'busy' ? 'busy' : status === 'disconnected' ? 'disconnected' : 'connected',
-    languageCode,
-    ...(hooks !== null ? { onAddTestRow: () => hooks.addTestRow(), testRow: page.testRow } : {}),
-  };
+  const view = (
+    <StartupPlaceholderView
+      view={page.view}
+      device={status === 'busy' ? 'busy' : status === 'disconnected' ? 'disconnected' : 'connected'}
+      languageCode={languageCode}
+      {...(hooks !== null ? { onAddTestRow: () => hooks.addTestRow(), testRow: page.testRow } : {})}
+      {...(page.container !== null ? { title: <ActiveBrandName /> } : {})}
+    >
+      {page.container !== null && <PlaceholderAlertsView languageCode={languageCode} />}
+    </StartupPlaceholderView>
+  );
   const appContainer = page.container;
-  if (appContainer === null) return <StartupPlaceholderView {...props} />;
-  // Once start-up has made the container, every view below reaches it; the token goes to every paired server.
+  if (appContainer === null) return view;
+  // Once start-up has made the container, every view below reaches it; the token goes to every paired server,
+  // and notification taps and presses become their actions.
   return (
     <ProviderScope container={appContainer}>
       <TokenRefreshListener>
-        <StartedPlaceholder {...props} />
+        <NotificationActionHandler>{view}</NotificationActionHandler>
       </TokenRefreshListener>
     </ProviderScope>
   );
@@ -128,6 +122,9 @@ void main({
     audioSession: device.audioSession,
     audioPlayer: device.audioPlayer,
     push: device.push,
+    permissions: device.permissions,
+    packageInfo: device.packageInfo,
+    deviceInfo: device.deviceInfo,
     appLinks: device.appLinks,
     appDirectories: device.appDirectories,
   },

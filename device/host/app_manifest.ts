@@ -12,3 +12,9 @@ export function appOpensLink(link: string): boolean {
   const scheme = schemePrefix.exec(link)?.[1];
   return scheme !== undefined && appLinkSchemes.includes(scheme.toLowerCase());
 }
+
+/** The installed app as the package manager names it. */
+export const appName = 'Tarnwick Alert';
+export const appPackageName = 'com.tarnwicklabs.twalert';
+/** The build number of the bundle the host serves; its version name is the project's version. */
+export const appBuildNumber = '1';

@@ -13,12 +13,27 @@ function run(argv: string[], env: Record<string, string> = {}): HostConfig {
 describe('device host configuration', () => {
   it('has a default for every setting', () => {
     const config = run([], { XDG_DATA_HOME: '/xdg' });
-    expect(config).toEqual({ dataDir: '/xdg/tarnwick-alert', port: defaultPort, caFile: null, pushRelay: true, webDir: '/project/dist/web', testMode: false });
+    expect(config).toEqual({ dataDir: '/xdg/tarnwick-alert', port: defaultPort, caFile: null, pushRelay: true, webDir: '/project/dist/web', testMode: false, appVersion: null });
   });
 
   it('serves the test build only in test mode', () => {
     expect(run(['--test-mode', 'on'], {})).toMatchObject({ testMode: true, webDir: '/project/dist/web-test' });
     expect(run([], { TARNWICK_TEST_MODE: 'off' })).toMatchObject({ testMode: false, webDir: '/project/dist/web' });
+  });
+
+  it.each<[string, string[], Record<string, string>, HostConfig['appVersion']]>([
+    ['a version alone', ['--test-mode', 'on', '--app-version', '2.0.0'], {}, { version: '2.0.0', buildNumber: null }],
+    ['a version with its build number', ['--test-mode=on'], { TARNWICK_APP_VERSION: '2.0.0+17' }, { version: '2.0.0', buildNumber: '17' }],
+  ])('installs another app version in test mode from %s', (_name, argv, env, expected) => {
+    expect(run(argv, env).appVersion).toEqual(expected);
+  });
+
+  it.each<[string, string[], Record<string, string>, RegExp]>([
+    ['outside test mode', ['--app-version', '2.0.0'], {}, /--app-version is a test setting: it needs --test-mode on/],
+    ['a version with a blank', ['--test-mode', 'on'], { TARNWICK_APP_VERSION: '2.0 beta' }, /TARNWICK_APP_VERSION: "2.0 beta" is not a version/],
+    ['a build number that is no number', ['--test-mode', 'on', '--app-version=2.0.0+x'], {}, /--app-version: "2.0.0\+x" is not a version/],
+  ])('refuses an app version %s', (_name, argv, env, message) => {
+    expect(() => run(argv, env)).toThrow(message);
   });
 
   it.each<[string, Record<string, string | undefined>, string]>([

@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import { AppVersionSettingError, parseAppVersionSetting, type AppVersionSetting } from './installed_app.ts';
 
 /** How the device host is set up for one run. */
 export interface HostConfig {
@@ -15,6 +16,8 @@ export interface HostConfig {
   readonly webDir: string;
   /** Serves the test build and the test APIs (behind the per-launch token); never for a person's device. */
   readonly testMode: boolean;
+  /** The app version the device reports instead of the bundle's (an upgrade, for tests); test mode only. */
+  readonly appVersion: AppVersionSetting | null;
 }
 
 export type ConfigOutcome = { readonly kind: 'run'; readonly config: HostConfig } | { readonly kind: 'help'; readonly text: string };
@@ -47,6 +50,7 @@ const settings: readonly Setting[] = [
   { flag: '--ca-file', env: 'TARNWICK_CA_FILE', value: 'FILE', describe: 'PEM file of extra CA certificates the device trusts for HTTPS (default: none)' },
   { flag: '--push-relay', env: 'TARNWICK_PUSH_RELAY', value: 'on|off', describe: 'accept push messages from servers (default: on)' },
   { flag: '--test-mode', env: 'TARNWICK_TEST_MODE', value: 'on|off', describe: 'serve the test build and the test APIs, for the e2e tests (default: off)' },
+  { flag: '--app-version', env: 'TARNWICK_APP_VERSION', value: 'V[+B]', describe: "the installed app's version instead of the bundle's, to try an upgrade (test mode only)" },
 ];
 
 export function usage(): string {
@@ -89,6 +93,15 @@ function nonEmpty(text: string, source: string): string {
   return text;
 }
 
+function parseVersion(text: string, source: string): AppVersionSetting {
+  try {
+    return parseAppVersionSetting(text);
+  } catch (e) {
+    if (e instanceof AppVersionSettingError) throw new HostConfigError(`${source}: ${e.message}`);
+    throw e;
+  }
+}
+
 /** Reads flags (`--name value` or `--name=value`), then the environment, then the defaults. */
 export function parseHostConfig(argv: readonly string[], env: Env, cwd: string, projectRoot: string): ConfigOutcome {
   const given = new Map<string, string>();
@@ -122,6 +135,8 @@ export function parseHostConfig(argv: readonly string[], env: Env, cwd: string, 
   const pushRelay = read('--push-relay');
   const testMode = read('--test-mode');
   const inTestMode = testMode ? parseSwitch(testMode.value, testMode.source) : false;
+  const appVersion = read('--app-version');
+  if (appVersion !== undefined && !inTestMode) throw new HostConfigError(`${appVersion.source} is a test setting: it needs --test-mode on`);
   return {
     kind: 'run',
     config: {
@@ -131,6 +146,7 @@ export function parseHostConfig(argv: readonly string[], env: Env, cwd: string, 
       pushRelay: pushRelay ? parseSwitch(pushRelay.value, pushRelay.source) : true,
       webDir: path.join(projectRoot, 'dist', inTestMode ? 'web-test' : 'web'),
       testMode: inTestMode,
+      appVersion: appVersion ? parseVersion(appVersion.value, appVersion.source) : null,
     },
   };
 }

@@ -24,3 +24,24 @@ export interface HostExtension {
   /** Null when the path is not this extension's. */
   get?(path: string): Promise<ExtensionContent | null>;
 }
+
+/** Several parts as one: their states side by side, each request to the first part that takes it. */
+export function combineExtensions(parts: readonly HostExtension[]): HostExtension {
+  return {
+    state: () => Object.assign({}, ...parts.map((p) => p.state?.() ?? {})) as Record<string, unknown>,
+    async post(path, body) {
+      for (const part of parts) {
+        const reply = await part.post?.(path, body);
+        if (reply !== undefined && reply !== null) return reply;
+      }
+      return null;
+    },
+    async get(path) {
+      for (const part of parts) {
+        const content = await part.get?.(path);
+        if (content !== undefined && content !== null) return content;
+      }
+      return null;
+    },
+  };
+}

@@ -58,7 +58,7 @@ export function exitOnStartFailure(e: unknown): never {
 export async function runHost(config: HostConfig, { folder, lock }: ClaimedFolder): Promise<DeviceHost> {
   const platformLog = new NodePlatformLog();
   const log = hostLogOver(platformLog, 'device_host');
-  const services = await openDeviceServices(folder, log);
+  const services = await openDeviceServices(folder, log, { appVersion: config.appVersion });
   const tray = services.tray;
   let pageOpen = (): boolean => false;
   const { ports, secureStore, close } = composeHostPorts({ config, folder, platformLog, log, tray, extraPorts: services.ports });

@@ -21,6 +21,9 @@ export interface HttpRequest {
   readonly signal?: AbortSignal;
 }
 
+/** The largest response body the device reads; a longer one fails with the kind "badResponse". */
+export const maxResponseBodyBytes = 16 * 1024 * 1024;
+
 export interface HttpResponse {
   readonly status: number;
   /** Header names in lower case. */

@@ -2,8 +2,11 @@ import {
   MissingImplementation,
   type AudioPlayerPort,
   type AudioSessionPort,
+  type DeviceInfoPort,
   type MethodChannelsPort,
   type NotificationsPort,
+  type PackageInfoPort,
+  type PermissionsPort,
   type PreferencesPort,
   type PushPort,
 } from '../../device/api.ts';
@@ -50,3 +53,12 @@ export const absentPush: PushPort = {
   onMessage: () => () => undefined,
   getInitialMessage: () => missing('the push service'),
 };
+
+export const absentPermissions: PermissionsPort = {
+  status: () => missing('the permission service'),
+  request: () => missing('the permission service'),
+};
+
+export const absentPackageInfo: PackageInfoPort = { load: () => missing('the package information') };
+
+export const absentDeviceInfo: DeviceInfoPort = { androidInfo: () => missing('the device information') };

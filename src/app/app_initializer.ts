@@ -5,8 +5,11 @@ import type {
   AudioPlayerPort,
   AudioSessionPort,
   BoxStorePort,
+  DeviceInfoPort,
   MethodChannelsPort,
   NotificationsPort,
+  PackageInfoPort,
+  PermissionsPort,
   PreferencesPort,
   PushPort,
   ClockPort,
@@ -38,6 +41,7 @@ import { StateError } from '../core/utils/state_error.ts';
 import { registeredServersProvider } from '../features/servers/providers/servers_providers.ts';
 import { dndBypassStatusStep, notificationOverrides, notificationSteps, pushSteps } from './notification_startup.ts';
 import { brandingStep, deepLinkStep, linkOverrides } from './link_startup.ts';
+import { platformInfoOf, platformInfoOverrides } from './platform_info_startup.ts';
 
 /** The platform services start-up runs on, chosen by the entry (browser, Node test, worker). */
 export interface StartupPorts {
@@ -75,6 +79,11 @@ export interface StartupPorts {
   readonly appLinks?: AppLinksPort;
   /** The device's directories (documents); without them the branding logo folder is not prepared. */
   readonly appDirectories?: AppDirectoriesPort;
+  /** The device's runtime permissions; without them every permission reads as unknown. */
+  readonly permissions?: PermissionsPort;
+  /** The installed app's version and the device's build description (for upgrades and crash reports). */
+  readonly packageInfo?: PackageInfoPort;
+  readonly deviceInfo?: DeviceInfoPort;
 }
 
 /** What the steps have produced so far; each field is set by one step. */
@@ -223,6 +232,7 @@ const containerStep: StartupStep = {
         secureStorageProvider.overrideWithValue(state.secureStorage),
         openedBoxesProvider.overrideWithValue(state.boxes),
         ...notificationOverrides(state),
+        ...platformInfoOverrides(state.ports),
         crashConsentStoreProvider.overrideWithValue(state.secureStorage),
         httpPortProvider.overrideWithValue(state.ports.http ?? noHttpPort),
         certPinClockProvider.overrideWithValue(state.ports.clock),
@@ -250,7 +260,7 @@ const crashReportingStep: StartupStep = {
       clock: ports.clock,
       ...(ports.scheduler === undefined ? {} : { scheduler: ports.scheduler }),
       settings: ports.crashSettings === undefined ? crashBuildSettings() : ports.crashSettings,
-      deviceContextSources: ports.deviceContextSources ?? defaultDeviceContextSources(ports.clock),
+      deviceContextSources: ports.deviceContextSources ?? defaultDeviceContextSources(platformInfoOf(ports), ports.clock),
     });
     state.crashReporter = crash.reporter;
   },

@@ -3,17 +3,22 @@ import { deepLinkHandlerImplProvider, deepLinkProviderOverrides, incomingLinksPr
 import { appDirectoriesPortProvider } from '../core/platform/app_directories_provider.ts';
 import { pairedServersProvider } from '../core/providers/paired_servers_provider.ts';
 import type { Override } from '../core/providers/provider.ts';
+import { alertActionsProvider } from '../features/alerts/providers/alert_actions.ts';
 import { registeredServersProvider } from '../features/servers/providers/servers_providers.ts';
 import type { StartupState, StartupStep } from './app_initializer.ts';
 
-/** The container entries of links and branding: the device's link service and directories, the deep-link slot, the server list for core. */
+/**
+ * The container entries of links and branding: the device's link service and
+ * directories, the deep-link slot with the alert actions signed links run, the
+ * server list for core.
+ */
 export function linkOverrides(state: StartupState): Override[] {
   const { appLinks, appDirectories } = state.ports;
   return [
     ...(appLinks === undefined ? [] : [incomingLinksProvider.overrideWithValue(appLinks)]),
     ...(appDirectories === undefined ? [] : [appDirectoriesPortProvider.overrideWithValue(appDirectories)]),
     pairedServersProvider.overrideWith((ref) => ref.watch(registeredServersProvider)),
-    ...deepLinkProviderOverrides(),
+    ...deepLinkProviderOverrides((ref) => ref.watch(alertActionsProvider)),
   ];
 }
 

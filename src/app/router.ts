@@ -1,21 +1,24 @@
 import type { Ref } from '../core/providers/ref.ts';
 
+/** One page of the stack: its location and what was pushed with it. */
+export interface RouterPage {
+  readonly location: string;
+  readonly extra: unknown;
+}
+
 /** What the rest of the app uses of the router. */
 export interface AppRouter {
   /** The location on top of the stack. */
   readonly location: string;
+  /** The pages, bottom first. */
+  readonly stack: readonly RouterPage[];
   /** Replaces the stack with one location. */
   go(location: string): void;
   /** Stacks a page over the current one; returns without waiting for it to close. */
   push(location: string, extra?: unknown): void;
   pop(): void;
-  /** Calls the listener after every change of the location; returns the cancel function. */
-  subscribe?(listener: () => void): () => void;
-}
-
-interface Page {
-  readonly location: string;
-  readonly extra: unknown;
+  /** Calls the listener after every change of the stack; returns the cancel function. */
+  subscribe(listener: () => void): () => void;
 }
 
 /**
@@ -23,37 +26,38 @@ interface Page {
  * app shell's navigator takes this place.
  */
 class LocationStackRouter implements AppRouter {
-  private readonly pages: Page[] = [{ location: '/', extra: undefined }];
+  private pages: readonly RouterPage[] = [{ location: '/', extra: undefined }];
   private readonly listeners = new Set<() => void>();
+
+  get location(): string {
+    return this.pages[this.pages.length - 1]!.location;
+  }
+
+  get stack(): readonly RouterPage[] {
+    return this.pages;
+  }
+
+  go(location: string): void {
+    this.change([{ location, extra: undefined }]);
+  }
+
+  push(location: string, extra?: unknown): void {
+    this.change([...this.pages, { location, extra }]);
+  }
+
+  pop(): void {
+    if (this.pages.length > 1) this.change(this.pages.slice(0, -1));
+  }
 
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
-  private changed(): void {
+  private change(next: readonly RouterPage[]): void {
+    // A new array each time, so a view's snapshot of the stack changes with it.
+    this.pages = Object.freeze(next);
     for (const listener of [...this.listeners]) listener();
-  }
-
-  get location(): string {
-    return this.pages[this.pages.length - 1]!.location;
-  }
-
-  go(location: string): void {
-    this.pages.splice(0, this.pages.length, { location, extra: undefined });
-    this.changed();
-  }
-
-  push(location: string, extra?: unknown): void {
-    this.pages.push({ location, extra });
-    this.changed();
-  }
-
-  pop(): void {
-    if (this.pages.length > 1) {
-      this.pages.pop();
-      this.changed();
-    }
   }
 }
 

@@ -5,8 +5,11 @@ import { alertNotificationIdFor } from '../core/notifications/alert_notification
 import { AlertPayload } from '../core/notifications/alert_payload.ts';
 import { CriticalTestChannel } from '../core/notifications/dnd_bypass.ts';
 import { methodChannelsPortProvider } from '../core/platform/platform_providers.ts';
+import { permissionAuditStatusText } from '../core/platform/permission_audit.ts';
+import { permissionCoordinatorProvider, permissionGateProvider } from '../core/platform/permission_providers.ts';
 import { localNotificationsImplProvider, notificationsLocalizationsBuilderProvider } from '../core/notifications/notification_providers.ts';
 import { logger } from '../core/utils/logger.ts';
+import { notificationActionsProvider } from '../features/alerts/providers/notification_actions.ts';
 import { appSettingsProvider } from '../features/settings/providers/settings_providers.ts';
 import type { StartupResult } from './app_initializer.ts';
 
@@ -26,6 +29,10 @@ export interface PageTestApi {
   fireSyntheticCritical(alert: { serverId: string; alertId: string; title: string; body: string; actions: string }): Promise<boolean>;
   /** Every notification action event the page has received, in order. */
   actionEvents(): Array<{ actionId: string; payload: Record<string, unknown> }>;
+  /** The permission audit's text form. */
+  auditPermissions(): Promise<string>;
+  /** Asks for the notification permission through the permission gate; resolves with the status's text form. */
+  requestPostNotifications(): Promise<string>;
 }
 
 export interface PageTestHooks {
@@ -55,7 +62,15 @@ export function installTestHooks(context: HookContext): PageTestHooks {
     const started = context.started();
     if (started?.container === undefined) return;
     listening = true;
-    started.container.read(localNotificationsImplProvider).actions.listen((event) => events.push({ actionId: event.actionId, payload: { ...event.payload } }));
+    // Through the app's own stream, so the taps kept for the first listener still reach the app's handler.
+    started.container.listen(
+      notificationActionsProvider,
+      (_previous, next) => {
+        const event = next.valueOrUndefined;
+        if (next.hasValue && event !== undefined) events.push({ actionId: event.actionId, payload: { ...event.payload } });
+      },
+      { onError: (e) => logger.warn('test_hooks: notification actions are not recorded', 'boot', { error: e }) },
+    );
   };
   const api: PageTestApi = {
     async setCriticalTone(toneId) {
@@ -83,6 +98,12 @@ export function installTestHooks(context: HookContext): PageTestHooks {
     actionEvents() {
       listen();
       return events.map((e) => ({ ...e }));
+    },
+    async auditPermissions() {
+      return String(await containerOf(context.started()).read(permissionCoordinatorProvider).audit());
+    },
+    async requestPostNotifications() {
+      return permissionAuditStatusText(await containerOf(context.started()).read(permissionGateProvider).requestPostNotifications());
     },
   };
   (window as unknown as { tarnwickTestHooks?: PageTestApi }).tarnwickTestHooks = api;

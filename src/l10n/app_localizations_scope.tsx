@@ -13,6 +13,11 @@ export function AppLocalizationsScope(props: { localizations: AppLocalizations; 
   return <LocalizationsContext.Provider value={props.localizations}>{props.children}</LocalizationsContext.Provider>;
 }
 
+/** The texts of the nearest scope, or null when none is installed (for code that reports the lack itself). */
+export function useOptionalAppLocalizations(): AppLocalizations | null {
+  return useContext(LocalizationsContext);
+}
+
 /** The texts of the nearest scope; fails when none is installed. */
 export function useAppLocalizations(): AppLocalizations {
   const l10n = useContext(LocalizationsContext);

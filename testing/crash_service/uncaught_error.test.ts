@@ -40,7 +40,7 @@ describe('an uncaught error before and after consent', () => {
     expect(content).not.toContain('before consent');
     expect(content).not.toContain('ops@example.com');
     expect(content).not.toContain('abc.def-123');
-    expect(content).toContain('- **device_info_error**: DeviceInfoUnavailableError');
+    expect(content).toContain('- **device_info_error**: MissingImplementation');
     // The kit built on the grant starts with an empty trail; logged warnings after it are breadcrumbs, scrubbed.
     expect(content).toMatch(/\| boot \| \[warn\] crash_child: consent given, token <redacted> \|/);
     expect(content).not.toContain('about to ask for consent');

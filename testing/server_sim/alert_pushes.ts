@@ -2,7 +2,8 @@ import type { SimState } from './state.ts';
 
 /** An alert as the simulated server pushes it. */
 export interface SimAlertPush {
-  readonly alertId: string;
+  /** The stored alert's id; a new alert is opened under it (or under a new id when absent). */
+  readonly alertId?: string;
   readonly severity: 'info' | 'warning' | 'critical';
   readonly triggerName?: string;
   readonly message?: string;
@@ -24,10 +25,17 @@ export class SimPushSender {
 
   constructor(private readonly state: SimState) {}
 
+  /** Stores the alert (firing) as the alert endpoints serve it, then pushes it. */
   fireAlert(alert: SimAlertPush): Promise<PushOutcome[]> {
+    const stored = this.state.alerts.open({
+      ...(alert.alertId === undefined ? {} : { id: alert.alertId }),
+      severity: alert.severity,
+      ...(alert.triggerName === undefined ? {} : { triggerName: alert.triggerName }),
+      ...(alert.message === undefined ? {} : { message: alert.message }),
+    });
     return this.sendToAll({
       type: 'alert',
-      alert_id: alert.alertId,
+      alert_id: stored.id,
       severity: alert.severity,
       server_id: this.state.serverId,
       trigger_name: alert.triggerName ?? '',
@@ -38,7 +46,9 @@ export class SimPushSender {
     });
   }
 
+  /** Resolves the stored alert (when there is one and it can be), then pushes the resolution. */
   resolveAlert(alertId: string, severity: SimAlertPush['severity'] = 'warning', triggerName = ''): Promise<PushOutcome[]> {
+    this.state.alerts.apply(alertId, 'resolve');
     return this.sendToAll({ type: 'resolved', alert_id: alertId, severity, server_id: this.state.serverId, trigger_name: triggerName });
   }
 

@@ -21,6 +21,8 @@ export interface SimServerOptions {
   readonly routes?: readonly SimRouteModule[];
   /** Whether paired devices get a signing secret for alert action links (default true). */
   readonly signActionLinks?: boolean;
+  /** How new alert ids look: small integers (default) or UUIDs. */
+  readonly alertIds?: 'integer' | 'uuid';
 }
 
 interface ActiveFailure {
@@ -113,6 +115,7 @@ export class SimServer {
     const certificate = await makeServerCertificate(ca);
     const sim = new SimServer(ca, certificate);
     sim.state.signActionLinks = options.signActionLinks ?? true;
+    sim.state.alerts.idStyle = options.alertIds ?? 'integer';
     for (const module of [...defaultRouteModules, ...(options.routes ?? [])]) sim.addRoutes(module);
     sim.state.pinSet.pins = [certificate.spkiSha256];
     await sim.listen(options.port ?? 0, options.plainHttp ?? false);
@@ -322,6 +325,7 @@ export class SimServer {
       if (active.remaining <= 0) this.failures.delete(matched.route.name);
       const failure = active.failure;
       if (failure.delayMs !== undefined && failure.delayMs > 0) await sleep(failure.delayMs);
+      if (failure.holdUntil !== undefined) await failure.holdUntil.catch(() => undefined);
       if (failure.drop) {
         req.socket.destroy();
         return;

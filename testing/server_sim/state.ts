@@ -1,4 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
+import { SimAlerts } from './sim_alerts.ts';
 import type { SimDevice } from './types.ts';
 
 export interface SimPinSet {
@@ -21,6 +22,8 @@ export class SimState {
   signActionLinks = true;
   /** Told of each device the exchange pairs (the command form prints its signed links). */
   onDevicePaired: ((device: SimDevice) => void) | null = null;
+  /** The alerts the alert endpoints serve; a fired push stores its alert here. */
+  readonly alerts = new SimAlerts();
 
   branding: Record<string, unknown> = {
     display_name: 'Acme Monitoring',

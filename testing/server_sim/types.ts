@@ -61,6 +61,8 @@ export interface SimFailure {
   readonly headers?: Readonly<Record<string, string>>;
   /** Wait this long before answering (or dropping). */
   readonly delayMs?: number;
+  /** Hold the request until this settles, then answer (normally, unless the rest of this failure says otherwise). */
+  readonly holdUntil?: Promise<unknown>;
   /** Destroy the connection instead of answering. */
   readonly drop?: boolean;
   /** Apply to this many requests, then stop; absent: until cleared. */

@@ -11,8 +11,11 @@ import type {
   MethodChannelsPort,
   PreferencesPort,
   ClockPort,
+  DeviceInfoPort,
   HttpPort,
   NotificationsPort,
+  PackageInfoPort,
+  PermissionsPort,
   PlatformLogPort,
   PushPort,
   SchedulerPort,
@@ -23,6 +26,7 @@ import { bridgePath } from '../protocol.ts';
 import type { WireValue } from '../wire_codec.ts';
 import { BridgeAppDirectories } from './bridge_app_directories.ts';
 import { BridgeAppLinks } from './bridge_app_links.ts';
+import { BridgeDeviceInfo, BridgePackageInfo } from './bridge_app_info.ts';
 import { BridgeBoxStore } from './bridge_box_store.ts';
 import { BridgeConnection, type BridgeStatus, type SocketLike } from './bridge_connection.ts';
 import { BridgeHttp } from './bridge_http.ts';
@@ -30,6 +34,7 @@ import { BridgeNotifications } from './bridge_notifications.ts';
 import { browserAudioPlayers, browserAudioSession } from './browser_audio.ts';
 import { deviceLifecyclePort } from './bridge_lifecycle.ts';
 import { BridgeMethodChannels, BridgePreferences } from './bridge_platform_channels.ts';
+import { BridgePermissions } from './bridge_permissions.ts';
 import { BridgePlatformLog } from './bridge_platform_log.ts';
 import { BridgePush } from './bridge_push.ts';
 import { BridgeSecureStore } from './bridge_secure_store.ts';
@@ -57,6 +62,10 @@ export interface BrowserDevice {
   readonly audioPlayer: AudioPlayerPort;
   /** The device's push service. */
   readonly push: PushPort;
+  /** The device's runtime permissions, the installed app's version and the device's build description. */
+  readonly permissions: PermissionsPort;
+  readonly packageInfo: PackageInfoPort;
+  readonly deviceInfo: DeviceInfoPort;
   /** The app's lifecycle: the tab's own events and the device's (Home, opening the app), reported back to the device. */
   lifecycle(own: AppLifecyclePort): AppLifecyclePort;
   /** The application-support directory the device keeps the box files in. */
@@ -97,6 +106,9 @@ export function connectBrowserDevice(location: { readonly protocol: string; read
     audioSession: browserAudioSession,
     audioPlayer: browserAudioPlayers,
     push: new BridgePush(connection, (message, error) => console.warn(message, error ?? '')),
+    permissions: new BridgePermissions(connection),
+    packageInfo: new BridgePackageInfo(connection),
+    deviceInfo: new BridgeDeviceInfo(connection),
     lifecycle: (own) => deviceLifecyclePort(connection, own, (message, error) => console.warn(message, error ?? '')),
     applicationSupportDirectory: () => directories.applicationSupport(),
     appDirectories: directories,

@@ -2,6 +2,7 @@
 // device host with the same per-launch token as the app page.
 import { frameLinkStateOf, type FrameLinkState } from '../../shell_frame.ts';
 import { openApp, showDeviceState, startDeviceControls } from './shell_device.ts';
+import { showPermissions, startPermissionControls } from './shell_permissions.ts';
 import { element, post } from './shell_request.ts';
 
 /** Shows the time and comes back when the minute turns (not at a fixed interval, which would lag). */
@@ -30,6 +31,7 @@ async function refreshState(): Promise<void> {
   try {
     const body = (await (await post('/shell/state')).json()) as { page?: unknown; pushRelay?: unknown; notifications?: unknown };
     showDeviceState(body);
+    showPermissions(body);
     hostHasPage = body.page === true;
     element('push-relay').textContent = body.pushRelay === true ? 'push on' : 'push off';
   } catch (e) {
@@ -69,6 +71,7 @@ function start(): void {
     showLinkState();
   });
   startDeviceControls(() => void refreshState());
+  startPermissionControls(() => void refreshState());
   showClock();
   void refreshState();
   setInterval(() => void refreshState(), 1000);

@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HeldRoute } from '../../../testing/server_sim/held_route.ts';
 import { SimServer } from '../../../testing/server_sim/sim_server.ts';
 import { requestFailureOf } from '../../../testing/server_sim/test_harness.ts';
@@ -178,6 +178,45 @@ describe('NodeHttpClient connection failures', () => {
       client.close();
       await server.close();
     }
+  });
+
+  describe('a response body past 16 MiB', () => {
+    const chunk = Buffer.alloc(1024 * 1024, 0x61);
+    const offered = 64;
+
+    it.each<[string, string]>([
+      ['streamed without a length', 'Transfer-Encoding: chunked'],
+      ['announced by its length', `Content-Length: ${offered * chunk.length}`],
+    ])('fails %s with "badResponse" and reads no further', async (_label, framing) => {
+      let sentChunks = 0;
+      let closed = false;
+      const server = await rawServer((socket) => {
+        socket.on('close', () => (closed = true));
+        socket.on('error', () => undefined);
+        socket.once('data', () => {
+          socket.write(`HTTP/1.1 200 OK\r\nContent-Type: application/json\r\n${framing}\r\n\r\n`);
+          const chunked = framing.startsWith('Transfer');
+          const next = (): void => {
+            if (closed || sentChunks >= offered) return;
+            sentChunks++;
+            const ok = socket.write(chunked ? Buffer.concat([Buffer.from(`${chunk.length.toString(16)}\r\n`), chunk, Buffer.from('\r\n')]) : chunk);
+            if (ok) setImmediate(next);
+            else socket.once('drain', next);
+          };
+          next();
+        });
+      });
+      const client = new NodeHttpClient();
+      try {
+        const failure = await failureOf(client.send({ method: 'GET', url: `http://127.0.0.1:${server.port}/` }));
+        expect(failure.kind).toBe('badResponse');
+        await vi.waitFor(() => expect(closed).toBe(true));
+        expect(sentChunks).toBeLessThan(offered);
+      } finally {
+        client.close();
+        await server.close();
+      }
+    });
   });
 
   it('times out a connection whose TLS handshake never completes', async () => {

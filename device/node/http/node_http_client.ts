@@ -3,7 +3,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
 import tls from 'node:tls';
-import { HttpFailure, type HttpPort, type HttpRequest, type HttpResponse } from '../../ports/http.ts';
+import { HttpFailure, maxResponseBodyBytes, type HttpPort, type HttpRequest, type HttpResponse } from '../../ports/http.ts';
 import { classifyNodeError, pinNoCertificateCode } from './failure_classification.ts';
 import { AgentPool } from './pinning_agent.ts';
 
@@ -155,9 +155,23 @@ export class NodeHttpClient implements HttpPort {
           res.resume();
           return;
         }
+        const tooLarge = (): HttpFailure => new HttpFailure('badResponse', `Response body from ${host} is larger than ${maxResponseBodyBytes} bytes`);
+        const declared = Number(res.headers['content-length']);
+        if (Number.isFinite(declared) && declared > maxResponseBodyBytes) {
+          fail(tooLarge());
+          return;
+        }
         const chunks: Buffer[] = [];
+        let received = 0;
         armReceive();
         res.on('data', (chunk: Buffer) => {
+          received += chunk.length;
+          if (received > maxResponseBodyBytes) {
+            // Reading stops here: the connection is destroyed with the request.
+            chunks.length = 0;
+            fail(tooLarge());
+            return;
+          }
           chunks.push(chunk);
           armReceive();
         });

@@ -8,7 +8,13 @@ export interface StartupPlaceholderTexts {
   readonly addTestRow: string;
   readonly saving: string;
   saved(count: number): string;
-  location(location: string): string;
+  /** The router's current location. */
+  readonly location: string;
+  readonly alerts: string;
+  readonly alertsLoading: string;
+  readonly noAlerts: string;
+  readonly alertsFailed: string;
+  alertState(state: string): string;
 }
 
 function pluralIsOne(locale: string, count: number): boolean {
@@ -24,7 +30,12 @@ const english: StartupPlaceholderTexts = {
   addTestRow: 'Add a test row',
   saving: 'Saving…',
   saved: (count) => `${count} saved`,
-  location: (location) => `Showing ${location}`,
+  location: 'Location',
+  alerts: 'Alerts',
+  alertsLoading: 'Loading alerts…',
+  noAlerts: 'No alerts',
+  alertsFailed: 'The alerts could not be loaded',
+  alertState: (state) => ({ firing: 'Firing', acknowledged: 'Acknowledged', snoozed: 'Snoozed', resolved: 'Resolved' })[state] ?? state,
 };
 
 const spanish: StartupPlaceholderTexts = {
@@ -36,7 +47,12 @@ const spanish: StartupPlaceholderTexts = {
   addTestRow: 'Añadir una fila de prueba',
   saving: 'Guardando…',
   saved: (count) => `${count} ${pluralIsOne('es', count) ? 'guardada' : 'guardadas'}`,
-  location: (location) => `Mostrando ${location}`,
+  location: 'Ubicación',
+  alerts: 'Alertas',
+  alertsLoading: 'Cargando alertas…',
+  noAlerts: 'Sin alertas',
+  alertsFailed: 'No se pudieron cargar las alertas',
+  alertState: (state) => ({ firing: 'Activa', acknowledged: 'Confirmada', snoozed: 'Pospuesta', resolved: 'Resuelta' })[state] ?? state,
 };
 
 /** Spanish for any "es" locale, English otherwise. */

@@ -1,4 +1,5 @@
 import { Alert, Box, Button, CircularProgress, List, ListItem, ListItemText, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
 import { startupPlaceholderTexts } from './startup_placeholder_texts.ts';
 
 /** One box as the placeholder shows it. */
@@ -22,14 +23,14 @@ export interface StartupPlaceholderProps {
   readonly testRow?: { readonly saving: boolean; readonly saved: number; readonly error: string | null };
   /** The page's language ("en" or "es"); English by default. */
   readonly languageCode?: string;
-  /** The active server's app name (the built-in one without a server); the title otherwise. */
-  readonly brandName?: string;
-  /** The router's current location, once the app has started. */
-  readonly location?: string;
+  /** Shown below the boxes once the app is ready (what the app's state holds). */
+  readonly children?: ReactNode;
+  /** The heading once the app is ready (the active branding's name); the app's own name otherwise. */
+  readonly title?: ReactNode;
 }
 
 /** What the app shows until its real root view exists: start-up progress, the boxes' entry counts, or why it could not start. */
-export function StartupPlaceholderView({ view, device, onAddTestRow, testRow, languageCode = 'en', brandName, location }: StartupPlaceholderProps) {
+export function StartupPlaceholderView({ view, device, onAddTestRow, testRow, languageCode = 'en', children, title }: StartupPlaceholderProps) {
   const t = startupPlaceholderTexts(languageCode);
   return (
     <Box sx={{ p: 2 }} data-testid="startup-view" data-phase={view.phase}>
@@ -61,13 +62,8 @@ export function StartupPlaceholderView({ view, device, onAddTestRow, testRow, la
       {view.phase === 'ready' && (
         <>
           <Typography variant="h6" data-testid="brand-name">
-            {brandName ?? t.title}
+            {title ?? t.title}
           </Typography>
-          {location !== undefined && (
-            <Typography variant="body2" data-testid="router-location" data-location={location}>
-              {t.location(location)}
-            </Typography>
-          )}
           <List dense>
             {view.boxes.map((box) => (
               <ListItem key={box.name} data-testid={`box-${box.name}`} data-count={box.length}>
@@ -90,6 +86,7 @@ export function StartupPlaceholderView({ view, device, onAddTestRow, testRow, la
               {testRow.error}
             </Alert>
           )}
+          {children}
         </>
       )}
     </Box>

@@ -1,4 +1,4 @@
-import type { ApiHttpFailure } from './http_client.ts';
+import type { ApiHttpFailure, ApiResponse } from './http_client.ts';
 
 /** How a repository turns a failed call into its own errors. */
 export interface StatusErrors<E extends Error> {
@@ -8,6 +8,18 @@ export interface StatusErrors<E extends Error> {
   mapTransportFailure(failure: ApiHttpFailure, requestLine: string): E;
 }
 
+/** What a network error may carry besides its message: the client's failure and the response's status. */
+export interface NetworkErrorDetail {
+  readonly cause: ApiHttpFailure | null;
+  readonly statusCode: number | null;
+}
+
+/** A response's status, or null when it came without one. */
+export function responseStatus(response: ApiResponse): number | null {
+  const status: unknown = response.status;
+  return typeof status === 'number' && status !== 0 ? status : null;
+}
+
 /**
  * One rule for both paths: a status the repository names (`errorForStatus`)
  * gives that error, whether it came as a response or inside a transport
@@ -15,14 +27,18 @@ export interface StatusErrors<E extends Error> {
  */
 export function statusErrors<E extends Error>(
   errorForStatus: (status: number | null) => E | null,
-  networkError: (message: string) => E,
+  networkError: (message: string, detail: NetworkErrorDetail) => E,
 ): StatusErrors<E> {
   return {
     throwForStatus(status) {
-      throw errorForStatus(status) ?? networkError(`unexpected status: ${status ?? 'none'}`);
+      throw errorForStatus(status) ?? networkError(`unexpected status: ${status ?? 'none'}`, { cause: null, statusCode: status });
     },
     mapTransportFailure(failure, requestLine) {
-      return errorForStatus(failure.response?.status ?? null) ?? networkError(failure.message !== '' ? failure.message : requestLine);
+      const status = failure.response === null ? null : responseStatus(failure.response);
+      return (
+        errorForStatus(status) ??
+        networkError(failure.message !== '' ? failure.message : requestLine, { cause: failure, statusCode: status })
+      );
     },
   };
 }

@@ -9,6 +9,7 @@ import type { OpenBox } from '../../../device/api.ts';
 import { nodeStartupPorts, settleStartedWork } from '../../../testing/node_startup_ports.ts';
 import { RealTimerScheduler, systemClock } from '../../../device/real_timers.ts';
 import { NodeHttpClient } from '../../../device/node/http/node_http_client.ts';
+import { deviceInfoOver, hostBuildInfo, installedPackage, packageInfoOver } from '../../../device/host/installed_app.ts';
 import { AppInitializer, type StartupPorts, type StartupResult } from '../../app/app_initializer.ts';
 import { bootCrashBuffer } from '../../app/boot_crash_buffer.ts';
 import { main, resetCrashDispatchForTests } from '../../app/main.ts';
@@ -46,9 +47,12 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-function ports(): StartupPorts {
+async function ports(): Promise<StartupPorts> {
   return nodeStartupPorts(root, {
     clock: systemClock,
+    // The device's own answers, with the version a test installs.
+    packageInfo: packageInfoOver(await installedPackage({ version: '2.0.0', buildNumber: '9' })),
+    deviceInfo: deviceInfoOver(hostBuildInfo()),
     http: new NodeHttpClient({ extraCaPem: [ca.certPem] }),
     scheduler: new RealTimerScheduler(),
     crashSettings: { apiUrl: service.url, strondId, apiKey },
@@ -58,7 +62,7 @@ function ports(): StartupPorts {
 /** Starts the app; `duringStartUp` runs once the error hooks are in and before start-up has returned. */
 async function start(events: EventTarget, duringStartUp: () => void = () => undefined): Promise<StartupResult> {
   const running = main({
-    ports: ports(),
+    ports: await ports(),
     errorEvents: events,
     showApp: () => undefined,
     showStartupError: (view) => {
@@ -93,6 +97,9 @@ describe('crash reporting through start-up', () => {
     const doc = service.documents().at(-1)!;
     expect(doc.content).toContain('title: "[ERROR] Error: consented: <redacted> for <redacted>"');
     expect(doc.content).not.toMatch(/ops@example\.com|abc\.def-123|at boot|undecided:/);
+    // The device context is the device's answer, not a placeholder.
+    expect(doc.content).toContain('os: Android 13 (SDK 33)\n');
+    expect(doc.content).toContain('appVersion: 2.0.0+9\n');
     expect(service.rejected()).toEqual([]);
     expect(await result.secureStorage.getCrashConsent()).toBe('granted');
   });

@@ -1,24 +1,15 @@
 import type { DeviceContext } from '../../crash_kit/index.ts';
+import { appVersionText } from '../platform/app_version.ts';
 import { runtimeTypeName } from '../utils/logger.ts';
-import type { ClockPort } from '../../../device/api.ts';
+import type { ClockPort, DeviceInfoPort, PackageInfo as InstalledPackage } from '../../../device/api.ts';
 
-/** The platform's build description. */
-export interface AndroidBuildInfo {
-  readonly release: string;
-  readonly sdkInt: number;
-  readonly manufacturer: string;
-  readonly model: string;
-  readonly brand: string;
-}
+export type { AndroidBuildInfo } from '../../../device/api.ts';
 
-export interface DeviceInfoSource {
-  androidInfo(): Promise<AndroidBuildInfo>;
-}
+/** The device's build description (the device-information port). */
+export type DeviceInfoSource = DeviceInfoPort;
 
-export interface PackageInfo {
-  readonly version: string;
-  readonly buildNumber: string;
-}
+/** What a report takes of the installed app's package record. */
+export type PackageInfo = Pick<InstalledPackage, 'version' | 'buildNumber'>;
 
 export interface PackageInfoSource {
   load(): Promise<PackageInfo>;
@@ -135,7 +126,7 @@ export class DeviceContextResolver {
     }
     try {
       const info = await this.sources.packageInfo.load();
-      if (info.version !== '') appVersion = `${info.version}+${info.buildNumber}`;
+      if (info.version !== '') appVersion = appVersionText(info);
     } catch (error) {
       extra['package_info_error'] = runtimeTypeName(error);
     }

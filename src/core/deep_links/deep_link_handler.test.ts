@@ -19,6 +19,7 @@ const pin = 'ab'.repeat(32);
 class RecordingRouter implements AppRouter {
   readonly pushes: Array<{ location: string; extra: unknown }> = [];
   location = '/';
+  stack = [];
   go(location: string): void {
     this.location = location;
   }
@@ -26,6 +27,9 @@ class RecordingRouter implements AppRouter {
     this.pushes.push({ location, extra });
   }
   pop(): void {}
+  subscribe(): () => void {
+    return () => undefined;
+  }
 }
 
 let warnings: string[];

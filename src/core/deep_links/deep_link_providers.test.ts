@@ -24,7 +24,7 @@ const signed = (host: string, query: Record<string, string> = {}) =>
 
 function recordingRouter(): AppRouter & { readonly pushes: string[] } {
   const pushes: string[] = [];
-  return { pushes, location: '/', go: () => undefined, push: (location) => void pushes.push(location), pop: () => undefined };
+  return { pushes, location: '/', stack: [], go: () => undefined, push: (location) => void pushes.push(location), pop: () => undefined, subscribe: () => () => undefined };
 }
 
 let warnings: string[];

@@ -9,6 +9,8 @@ export interface NativeBoolCall {
   readonly args?: MethodValue;
   /** What an answer of nothing means. */
   readonly absentAs: boolean;
+  /** What a platform error or a missing native part means; false unless told. */
+  readonly failedAs?: boolean;
   /** The start of the warning for a platform error; the error's code and message follow. */
   readonly warning: string;
   readonly tag: string;
@@ -21,8 +23,8 @@ export function platformErrorText(error: PlatformError): string {
 
 /**
  * Asks the native part: nothing reads as `absentAs`; a platform error is a
- * warning and false; a missing native part is false without a line; any other
- * failure, or an answer that is not a boolean, goes to the caller.
+ * warning and `failedAs`; a missing native part is `failedAs` without a line;
+ * any other failure, or an answer that is not a boolean, goes to the caller.
  */
 export async function callNativeBool(channels: MethodChannelsPort, call: NativeBoolCall): Promise<boolean> {
   let answer: MethodValue;
@@ -31,9 +33,9 @@ export async function callNativeBool(channels: MethodChannelsPort, call: NativeB
   } catch (error) {
     if (error instanceof PlatformError) {
       logger.warn(`${call.warning}: ${platformErrorText(error)}`, call.tag);
-      return false;
+      return call.failedAs ?? false;
     }
-    if (error instanceof MissingImplementation) return false;
+    if (error instanceof MissingImplementation) return call.failedAs ?? false;
     throw error;
   }
   if (answer === null) return call.absentAs;

@@ -12,7 +12,8 @@ import type {
 import { UnimplementedError } from '../providers/errors.ts';
 import { provider, type Provider } from '../providers/provider.ts';
 
-function slot<T>(name: string): Provider<T> {
+/** A provider the entry must override with the device's port. */
+export function slot<T>(name: string): Provider<T> {
   return provider<T>(
     () => {
       throw new UnimplementedError(`${name} is a slot: the entry must supply the device's port at app start`);

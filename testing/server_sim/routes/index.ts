@@ -1,4 +1,5 @@
 import type { SimRouteModule } from '../types.ts';
+import { alertRoutes } from './alerts.ts';
 import { deviceRoutes } from './devices.ts';
 import { heartbeatRoutes } from './heartbeat.ts';
 import { listRoutes } from './lists.ts';
@@ -14,4 +15,5 @@ export const defaultRouteModules: readonly SimRouteModule[] = [
   deviceRoutes,
   heartbeatRoutes,
   listRoutes,
+  alertRoutes,
 ];
