@@ -36,8 +36,10 @@ describe('a signed alert action link', () => {
     return (await result.textContent()) ?? '';
   }
 
-  it('opened while the app is killed launches the app on the alert', async () => {
-    device = await startSeededDevice(sim, 'off');
+  const acks = () => sim.requests.filter((r) => r.routeName === 'alerts.ack');
+
+  it('opened while the app is killed launches the app on the alert and acknowledges it once; a repeat or an altered expiry sends nothing', async () => {
+    device = await startSeededDevice(sim, 'on');
     const serverId = device.seeded.serverId;
     const page = await browser.newPage({ viewport: { width: 1100, height: 960 } });
     try {
@@ -46,12 +48,25 @@ describe('a signed alert action link', () => {
       await page.locator('[data-testid="app-kill"]').click();
       await until(async () => !(await hostHasPage(page)));
 
+      const [fired] = await sim.pushes.fireAlert({ alertId: 'disk-1', severity: 'warning', triggerName: 'Disk almost full', actions: 'ack,snooze,resolve' });
+      expect(fired?.status).toBe(200);
       const link = sim.actionLink({ alertId: 'disk-1', verb: 'ack' });
       expect(await openLink(page, link)).toBe('link: opening the app');
-      const location = appFrame(page).locator('[data-testid="router-location"]');
-      await location.and(appFrame(page).locator(`[data-location="/alerts/${serverId}/disk-1"]`)).waitFor();
+      await appFrame(page).locator(`[data-testid="router-location"][data-location="/alerts/${serverId}/disk-1"]`).waitFor();
+      await until(() => acks().length === 1);
+      expect(acks()[0]).toMatchObject({ path: '/api/v1/alerts/disk-1/ack', body: { reason: 'deep-link' } });
+      expect(sim.state.alerts.get('disk-1')?.state).toBe('acknowledged');
       expect(await appFrame(page).locator('[data-testid="brand-name"]').textContent()).toBe('Acme Alert');
       await screenshot(page, 'deep_link_cold_launch');
+
+      // The app runs now: the same link goes on the stream and is dropped as a repeat; one with another
+      // expiry fails its signature. The mismatch line says both have been handled.
+      expect(await openLink(page, link)).toBe('link: delivered to the app');
+      const altered = new URL(link);
+      altered.searchParams.set('exp', String(Number(altered.searchParams.get('exp')) + 60));
+      expect(await openLink(page, altered.href)).toBe('link: delivered to the app');
+      await until(() => device!.host.log.includes(`deep_link_handler: ack sig mismatch host=${serverId} alert=disk-1`));
+      expect(acks()).toHaveLength(1);
       expect(device.host.log).not.toContain(new URL(link).searchParams.get('sig') ?? '-');
     } finally {
       await page.close();
