@@ -40,3 +40,31 @@ export function frameLinkStateOf(data: unknown): FrameLinkState | null {
   if (typeof message !== 'object' || message === null || message.kind !== messageKind) return null;
   return states.find((s) => s === message.state) ?? null;
 }
+
+// The phone's light/dark setting, from the shell to the framed app page. (A
+// frame's prefers-color-scheme does not follow the frame element's
+// color-scheme in the Chromium the device runs, so the shell says it.)
+
+/** The shell's theme setting: a fixed scheme, or "normal" to follow the machine's preference. */
+export type ShellColorScheme = 'light' | 'dark' | 'normal';
+
+const colorSchemeKind = 'tarnwick.color-scheme';
+const colorSchemes: readonly ShellColorScheme[] = ['light', 'dark', 'normal'];
+
+interface ColorSchemeMessage {
+  readonly kind: typeof colorSchemeKind;
+  readonly scheme: ShellColorScheme;
+}
+
+/** Tells the framed page the phone's theme setting, on this origin only. */
+export function tellFrameColorScheme(frame: Window, origin: string, scheme: ShellColorScheme): void {
+  const message: ColorSchemeMessage = { kind: colorSchemeKind, scheme };
+  frame.postMessage(message, origin);
+}
+
+/** The scheme a message of the shell carries, or null for any other message. */
+export function shellColorSchemeOf(data: unknown): ShellColorScheme | null {
+  const message = data as Partial<ColorSchemeMessage> | null;
+  if (typeof message !== 'object' || message === null || message.kind !== colorSchemeKind) return null;
+  return colorSchemes.find((s) => s === message.scheme) ?? null;
+}

@@ -6,6 +6,8 @@ import type {
   AppLinksPort,
   AppLifecyclePort,
   AudioPlayerPort,
+  ClipboardPort,
+  ColorSchemePort,
   AudioSessionPort,
   BoxStorePort,
   MethodChannelsPort,
@@ -32,6 +34,8 @@ import { BridgeConnection, type BridgeStatus, type SocketLike } from './bridge_c
 import { BridgeHttp } from './bridge_http.ts';
 import { BridgeNotifications } from './bridge_notifications.ts';
 import { browserAudioPlayers, browserAudioSession } from './browser_audio.ts';
+import { browserClipboard } from './browser_clipboard.ts';
+import { browserColorScheme } from './browser_color_scheme.ts';
 import { deviceLifecyclePort } from './bridge_lifecycle.ts';
 import { BridgeMethodChannels, BridgePreferences } from './bridge_platform_channels.ts';
 import { BridgePermissions } from './bridge_permissions.ts';
@@ -60,6 +64,10 @@ export interface BrowserDevice {
   /** Sound is the browser's own. */
   readonly audioSession: AudioSessionPort;
   readonly audioPlayer: AudioPlayerPort;
+  /** The clipboard is the browser's own. */
+  readonly clipboard: ClipboardPort;
+  /** The phone's light/dark setting: the shell's theme switch, or the page's preference. */
+  readonly colorScheme: ColorSchemePort;
   /** The device's push service. */
   readonly push: PushPort;
   /** The device's runtime permissions, the installed app's version and the device's build description. */
@@ -105,6 +113,8 @@ export function connectBrowserDevice(location: { readonly protocol: string; read
     preferences: new BridgePreferences(connection),
     audioSession: browserAudioSession,
     audioPlayer: browserAudioPlayers,
+    clipboard: browserClipboard(),
+    colorScheme: browserColorScheme(window),
     push: new BridgePush(connection, (message, error) => console.warn(message, error ?? '')),
     permissions: new BridgePermissions(connection),
     packageInfo: new BridgePackageInfo(connection),

@@ -1,6 +1,6 @@
 // The device shell: what the phone shows around the app. It talks to the
 // device host with the same per-launch token as the app page.
-import { frameLinkStateOf, type FrameLinkState } from '../../shell_frame.ts';
+import { frameLinkStateOf, tellFrameColorScheme, type FrameLinkState, type ShellColorScheme } from '../../shell_frame.ts';
 import { openApp, showDeviceState, startDeviceControls } from './shell_device.ts';
 import { showPermissions, startPermissionControls } from './shell_permissions.ts';
 import { element, post } from './shell_request.ts';
@@ -72,6 +72,15 @@ function start(): void {
   });
   startDeviceControls(() => void refreshState());
   startPermissionControls(() => void refreshState());
+  // The phone's light/dark setting, told to the app page (again after each launch: a new page starts without it).
+  const colorScheme = element<HTMLSelectElement>('color-scheme');
+  const tellScheme = () => {
+    const scheme = colorScheme.value as ShellColorScheme;
+    frame.style.colorScheme = scheme;
+    if (frame.contentWindow !== null) tellFrameColorScheme(frame.contentWindow, window.location.origin, scheme);
+  };
+  colorScheme.addEventListener('change', tellScheme);
+  frame.addEventListener('load', tellScheme);
   showClock();
   void refreshState();
   setInterval(() => void refreshState(), 1000);

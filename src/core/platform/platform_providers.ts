@@ -1,6 +1,7 @@
 import type {
   AudioPlayerPort,
   AudioSessionPort,
+  ClipboardPort,
   ClockPort,
   MethodChannelsPort,
   PreferencesPort,
@@ -45,3 +46,6 @@ export const clockPortProvider = slot<ClockPort>('clockPortProvider');
 export const secureStorePortProvider = slot<SecureStorePort>('secureStorePortProvider');
 
 export const secureRandomPortProvider = slot<SecureRandomPort>('secureRandomPortProvider');
+
+/** The system clipboard; the browser's own in the tab. */
+export const clipboardPortProvider = slot<ClipboardPort>('clipboardPortProvider');

@@ -1,0 +1,107 @@
+import Box from '@mui/material/Box';
+import { useMemo, type ReactNode } from 'react';
+import type { ProviderListenable } from '../../core/providers/provider.ts';
+import { useWatch } from '../../core/providers/provider_scope.tsx';
+import { CrashConsentScreen } from '../../features/consent/presentation/crash_consent_screen.tsx';
+import { alertDetailExtraOf } from '../../features/alerts/presentation/alert_detail_extra.ts';
+import { WelcomeScreen } from '../../features/registration/presentation/welcome_screen.tsx';
+import { useAppLocalizations } from '../../l10n/app_localizations_scope.tsx';
+import type { AppNavigator, PageEntry } from '../navigation/app_navigator.ts';
+import { MissingParamsPage } from './missing_params_page.tsx';
+import { NavigationErrorPage } from './navigation_error_page.tsx';
+import { PlaceholderScreen } from './placeholder_screen.tsx';
+import { shellTexts } from './shell_texts.ts';
+
+/** The screen of one page. Called once per page: the page's view keeps what it returns. */
+export type ScreenFor = (page: PageEntry) => ReactNode;
+
+/** What one pairing page may fall back to when it has no usable extra: the value last published for it. */
+export interface PairingHandOff {
+  /** A hook: the published value now; the page follows its changes. */
+  readonly useLatest: () => unknown;
+  readonly accepts: (value: unknown) => boolean;
+}
+
+/** A hand-off over a provider of the published value and the check of its type. */
+export function pairingHandOff<T>(published: ProviderListenable<T | null>, accepts: (value: unknown) => value is T): PairingHandOff {
+  return { useLatest: () => useWatch(published), accepts };
+}
+
+/**
+ * Where the pairing pages find what the deep-link handler and the confirm
+ * screen published, for a page reached without an extra.
+ */
+export interface RegistrationRouteSources {
+  readonly registerLink: PairingHandOff;
+  readonly registrationParams: PairingHandOff;
+}
+
+const nothingPublished: PairingHandOff = { useLatest: () => null, accepts: () => false };
+
+/** No hand-off: the pairing pages rely on their extra alone. */
+export const noRegistrationSources: RegistrationRouteSources = {
+  registerLink: nothingPublished,
+  registrationParams: nothingPublished,
+};
+
+function isStringKeyedMap(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && Object.getPrototypeOf(value) === Object.prototype;
+}
+
+/** The "params" entry of a string-keyed map extra when the check takes it, else null. */
+function paramsOf(extra: unknown, accepts: (value: unknown) => boolean): unknown {
+  if (!isStringKeyedMap(extra)) return null;
+  const params = extra['params'];
+  return params !== undefined && accepts(params) ? params : null;
+}
+
+function PairingHandOffRoute(props: {
+  readonly navigator: AppNavigator;
+  readonly page: PageEntry;
+  readonly kind: 'confirm' | 'progress';
+  readonly handOff: PairingHandOff;
+}): ReactNode {
+  const { navigator, page, kind, handOff } = props;
+  const accepts = handOff.accepts;
+  const latest = handOff.useLatest();
+  const params = paramsOf(page.extra, accepts) ?? (latest !== null && accepts(latest) ? latest : null);
+  if (params === null) return <MissingParamsPage kind={kind} />;
+  // The confirm and progress screens come with the pairing flow; until then the route shows where it is.
+  return <PlaceholderScreen navigator={navigator} pattern={page.match!.route.pattern} path={page.match!.path} />;
+}
+
+function AlertDetailRoute({ navigator, page }: { readonly navigator: AppNavigator; readonly page: PageEntry }): ReactNode {
+  const texts = shellTexts(useAppLocalizations());
+  const extra = useMemo(() => alertDetailExtraOf(page.extra), [page]);
+  const note = extra === null ? texts.singleAlert : texts.alertPosition(extra.index + 1, extra.items.length);
+  return <PlaceholderScreen navigator={navigator} pattern={page.match!.route.pattern} path={page.match!.path} note={note} />;
+}
+
+/** The route table's screens: those built so far, a placeholder for the rest. */
+export function buildScreenFor(navigator: AppNavigator, sources: RegistrationRouteSources = noRegistrationSources): ScreenFor {
+  return (page) => {
+    const match = page.match;
+    if (match === null) return <NavigationErrorPage kind={page.error ?? 'notFound'} location={page.location} />;
+    switch (match.route.pattern) {
+      case '/':
+        // Never seen: the gate always moves "/" on.
+        return <Box />;
+      case '/consent':
+        return <CrashConsentScreen />;
+      case '/welcome':
+        return <WelcomeScreen />;
+      case '/register/confirm':
+        return (
+          <PairingHandOffRoute navigator={navigator} page={page} kind="confirm" handOff={sources.registerLink} />
+        );
+      case '/register/progress':
+        return (
+          <PairingHandOffRoute navigator={navigator} page={page} kind="progress" handOff={sources.registrationParams} />
+        );
+      case '/alerts/:serverId/:alertId':
+        return <AlertDetailRoute navigator={navigator} page={page} />;
+      default:
+        return <PlaceholderScreen navigator={navigator} pattern={match.route.pattern} path={match.path} />;
+    }
+  };
+}
