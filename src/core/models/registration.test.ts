@@ -68,6 +68,12 @@ describe('pairing link', () => {
     expect(isValidRegisterUri(text)).toBe(validBeforeParsing);
   });
 
+  it('tells a parsed link from other values', () => {
+    expect(RegisterUrlParams.is(parse(link(`pin=${pin}`)))).toBe(true);
+    expect(RegisterUrlParams.is({ host: 'h', port: '443', scheme: 'https', token: 't', user: 'u', org: 'o', pin })).toBe(false);
+    expect(RegisterUrlParams.is(null)).toBe(false);
+  });
+
   it.each(['127.0.0.1', '[::1]', '[2001:db8::1]', 'ops-1.example.com'])('takes the host %s', (host) => {
     expect(parse(`twalert://register?host=${encodeURIComponent(host)}&token=t&user=u&org=o&pin=${pin}`).host).toBe(host);
   });

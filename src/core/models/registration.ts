@@ -19,7 +19,16 @@ export interface RegisterUrlParams {
   readonly pin: string;
 }
 
+const registerUrlTextFields = ['host', 'scheme', 'token', 'user', 'org', 'pin'] as const;
+
 export const RegisterUrlParams = Object.freeze({
+  /** Whether a value (a route's extra data, say) is a parsed pairing link. */
+  is(value: unknown): value is RegisterUrlParams {
+    if (typeof value !== 'object' || value === null) return false;
+    const record = value as Record<string, unknown>;
+    return Number.isSafeInteger(record['port']) && registerUrlTextFields.every((key) => typeof record[key] === 'string');
+  },
+
   /**
    * Reads a pairing link, or fails with a FormatError whose message names the
    * fault. The link is quoted without its query: that carries the token.
