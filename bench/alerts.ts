@@ -31,11 +31,13 @@ import { appSettingsProvider } from '../src/features/settings/providers/settings
 import { FakeClock } from '../testing/fakes/fake_clock.ts';
 import { nodeStartupPorts } from '../testing/node_startup_ports.ts';
 import { simAlertJson, SimAlerts } from '../testing/server_sim/sim_alerts.ts';
-import { alternatingRounds, formatFigure } from './support/rounds.ts';
+import { alternatingRounds, figureOf, formatFigure } from './support/rounds.ts';
 
 const rounds = Number(process.argv[2] ?? 9);
 const clock = new FakeClock(Date.UTC(2026, 5, 1, 12, 0, 0));
-let recomputeNs = 0n;
+/** The time of each recomputation alone, in call order (each round's calls run back to back). */
+const recomputeNs: bigint[] = [];
+const mergeCalls = 50;
 const severities = ['info', 'warning', 'critical'] as const;
 
 function alertsJson(count: number, prefix: string): Record<string, unknown>[] {
@@ -108,10 +110,22 @@ try {
       }),
     ],
   });
-  container.read(unifiedAlertsProvider);
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  const merged = container.read(unifiedAlertsProvider).valueOrUndefined ?? [];
-  if (merged.length !== 1000) throw new Error(`the merged list has ${merged.length} alerts, not 1000`);
+  // Every server's list has loaded once the merged list holds all 1,000 alerts.
+  const merged = await new Promise<readonly ServerScopedAlert[]>((resolve, reject) => {
+    let done = false;
+    const subscription = container.listen(
+      unifiedAlertsProvider,
+      (_previous, next) => {
+        if (done) return;
+        if (next.kind === 'error') reject(new Error('the merged list failed', { cause: next.error }));
+        else if (next.valueOrUndefined?.length === 1000) resolve(next.valueOrUndefined);
+        else return;
+        done = true;
+        queueMicrotask(() => subscription.close());
+      },
+      { fireImmediately: true },
+    );
+  });
   const settings = container.read(appSettingsProvider.notifier);
   let hours = 1000;
   const elements = merged.map((scoped) => new ServerScopedAlert(scoped.serverId, scoped.alert)).reverse();
@@ -122,18 +136,23 @@ try {
         // The recomputation runs inside the settings change, before its write is awaited.
         const start = process.hrtime.bigint();
         const stored = settings.setAlertDateFilterWindowHours(hours);
-        recomputeNs += process.hrtime.bigint() - start;
+        recomputeNs.push(process.hrtime.bigint() - start);
         await stored;
       },
       floor: () => void [...elements].sort(compareScopedAlerts),
     },
-    { rounds, calls: 50 },
+    { rounds, calls: mergeCalls },
   );
+  const perRoundUs = Array.from({ length: rounds }, (_, round) => {
+    const calls = recomputeNs.slice(round * mergeCalls, (round + 1) * mergeCalls);
+    return Number(calls.reduce((sum, ns) => sum + ns, 0n)) / 1e3 / mergeCalls;
+  });
+  const alone = figureOf(perRoundUs);
   console.log(`\nmerged list of ${merged.length} alerts from 20 servers`);
   console.log(`recomputation (with the settings write): ${formatFigure(mergeFigures['recompute']!)} per change`);
-  console.log(`recomputation alone:   ${(Number(recomputeNs) / 1e6 / (rounds * 50)).toFixed(3)} ms per change (a frame is 16 ms)`);
+  console.log(`recomputation alone:   ${formatFigure(alone)} per change (a frame is 16 ms)`);
   console.log(`floor (bare sort):     ${formatFigure(mergeFigures['floor']!)} per call`);
-  console.log(`ratio recompute/floor: ${(Number(recomputeNs) / 1e3 / (rounds * 50) / mergeFigures['floor']!.medianUs).toFixed(2)}`);
+  console.log(`ratio recompute/floor: ${(alone.medianUs / mergeFigures['floor']!.medianUs).toFixed(2)}`);
   container.dispose();
 } finally {
   for (const open of Object.values(started.boxes) as OpenBox[]) await open.close();

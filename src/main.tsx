@@ -1,6 +1,6 @@
 // The UI isolate's entry in the browser: connects the page to the device
 // host, runs start-up over the device's ports, and shows what start-up made.
-import { StrictMode, useSyncExternalStore } from 'react';
+import { StrictMode, useEffect, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { connectBrowserDevice } from '../device/bridge/browser/index.ts';
 import { reportLinkToShell } from '../device/shell_frame.ts';
@@ -58,7 +58,6 @@ if (import.meta.env.MODE === 'e2e') {
         started: () => started,
         onTestRow: (testRow) => update({ testRow, ...(started === null ? {} : { view: readyView(started) }) }),
       });
-      if (started !== null) hooks.appStarted();
       update({ testHooks: hooks });
     },
     (e: unknown) => console.error('the test hooks did not load', e),
@@ -81,6 +80,10 @@ function Page() {
     </StartupPlaceholderView>
   );
   const appContainer = page.container;
+  // Test build only: a parent's effect runs after its children's, so the notification handler below already follows the actions.
+  useEffect(() => {
+    if (appContainer !== null) hooks?.appStarted();
+  }, [appContainer, hooks]);
   if (appContainer === null) return view;
   // Once start-up has made the container, every view below reaches it; the token goes to every paired server,
   // and notification taps and presses become their actions.
@@ -132,7 +135,6 @@ void main({
   errorEvents: window,
   showApp: (result) => {
     started = result;
-    state.testHooks?.appStarted();
     update({ view: readyView(result), container: result.container ?? null });
   },
   showStartupError: (failure) => update({ view: { phase: 'failed', ...failure } }),

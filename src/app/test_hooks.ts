@@ -37,7 +37,10 @@ export interface PageTestApi {
 
 export interface PageTestHooks {
   addTestRow(): void;
-  /** The app has started: the hooks begin to record its notification actions. */
+  /**
+   * The app has started and its notification handler is mounted: the hooks begin to record the
+   * notification actions. Called before the handler follows them, it records nothing yet.
+   */
   appStarted(): void;
 }
 
@@ -61,8 +64,10 @@ export function installTestHooks(context: HookContext): PageTestHooks {
     if (listening) return;
     const started = context.started();
     if (started?.container === undefined) return;
+    // Only a stream the app's handler already follows: the first listener is handed the taps kept
+    // from before launch, and that must be the handler, as in the production build.
+    if (!started.container.exists(notificationActionsProvider)) return;
     listening = true;
-    // Through the app's own stream, so the taps kept for the first listener still reach the app's handler.
     started.container.listen(
       notificationActionsProvider,
       (_previous, next) => {

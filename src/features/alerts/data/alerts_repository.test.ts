@@ -137,13 +137,13 @@ describe('the alerts repository against a simulated server', () => {
     expect(sim.requests).toHaveLength(0);
   });
 
-  it('sums a bulk reply, reads a missing "errors" as none, and lists per-id failures', async () => {
+  it('sums a bulk reply, truncates its counts, reads a missing "errors" as none, and lists per-id failures', async () => {
     const a = sim.state.alerts.open();
     const b = sim.state.alerts.open();
     sim.state.alerts.apply(b.id, 'ack');
     const result = await repo().bulkAction(serverId, [a.id, b.id, 'missing'], 'ack');
     expect([result.processed, result.skipped, result.errors.map((e) => [e.id, e.code])]).toEqual([1, 1, [['missing', 'not_found']]]);
-    sim.inject('alerts.bulk', { status: 200, body: { processed: 2.0, skipped: 1 }, times: 1 });
+    sim.inject('alerts.bulk', { status: 200, rawBody: '{"processed":2.9,"skipped":1}', headers: { 'content-type': 'application/json' }, times: 1 });
     const bare = await repo().bulkAction(serverId, ['1'], 'ack');
     expect([bare.processed, bare.skipped, bare.errors]).toEqual([2, 1, []]);
     sim.state.alerts.bulkEnabled = false;
@@ -151,7 +151,7 @@ describe('the alerts repository against a simulated server', () => {
   });
 
   describe('the cache', () => {
-    it('serves a cached alert while the server is down and moves its access time', async () => {
+    it('serves a cached alert while the server is down and moves its access time; a later refresh behind it stores the new state', async () => {
       const alert = sim.state.alerts.open();
       await repo().show(serverId, alert.id);
       const key = alertCacheKey(serverId, alert.id);
@@ -164,6 +164,12 @@ describe('the alerts repository against a simulated server', () => {
       expect(before).toBe(rig.clock.now() - 60_000);
       await expect.poll(() => sim.requests.filter((r) => r.routeName === 'alerts.show').length).toBe(2);
       expect(logs.filter((l) => l.tag === 'alerts')).toEqual([]);
+      // With the server back and the alert changed there, the caller still gets the cached row at once.
+      sim.clearFailures();
+      sim.state.alerts.apply(alert.id, 'ack');
+      const cached = await repo().show(serverId, alert.id);
+      expect(cached.state).toBe('firing');
+      await expect.poll(() => (rig.alertsBox.get(key) as Map<string, unknown>).get('state')).toBe('acknowledged');
     });
 
     it('deletes a row that no longer decodes, warns, and fetches the alert', async () => {

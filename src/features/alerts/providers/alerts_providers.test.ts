@@ -8,6 +8,7 @@ import type { Severity } from '../../../core/models/severity.ts';
 import { AlertPayload } from '../../../core/notifications/alert_payload.ts';
 import type { ProviderContainer } from '../../../core/providers/container.ts';
 import { DateTime } from '../../../core/utils/date_time.ts';
+import { registeredServersProvider } from '../../servers/providers/servers_providers.ts';
 import { appSettingsProvider } from '../../settings/providers/settings_providers.ts';
 import { AlertConflict, AlertNetworkError } from '../data/alert_exceptions.ts';
 import { alertActionsProvider, bulkAlertActionsProvider, bulkFallbackFailedCode, bulkServerFailedCode } from './alert_actions.ts';
@@ -80,9 +81,12 @@ describe('the alert state over two simulated servers', () => {
   });
 
   describe('merging', () => {
-    let release: () => void = () => undefined;
-    const held = () => ({ holdUntil: new Promise<void>((resolve) => (release = resolve)) });
-    afterAll(() => release());
+    // Every held request is let go after its case, so none is left hanging on the server.
+    const releases: Array<() => void> = [];
+    const held = () => ({ holdUntil: new Promise<void>((resolve) => releases.push(resolve)) });
+    afterEach(() => {
+      for (const release of releases.splice(0)) release();
+    });
 
     it.each<[string, 'data' | 'error' | 'hold', 'data' | 'error' | 'hold', string, string[]]>([
       ['data + data', 'data', 'data', 'data', ['A:a1', 'B:b1']],
@@ -107,7 +111,6 @@ describe('the alert state over two simulated servers', () => {
         expect(rig.crashCaptures.map((c) => c.extra)).toEqual(first === 'error' ? [{ error_category: 'unknown', feature: 'alerts_list' }, { error_category: 'unknown', feature: 'alerts_list' }] : [{ error_category: 'unknown', feature: 'alerts_list' }]);
         expect(logs.map((l) => l.message)).toContain(`alerts: unknown error from ${id(b)} (first this session)`);
       }
-      release();
     });
 
     it('with no paired server is the empty list', async () => {
@@ -120,6 +123,24 @@ describe('the alert state over two simulated servers', () => {
           s.state.devices.clear();
           expect(await pairWithSim(rig.started, s, DateTime.fromEpochMs(rig.clock.now() - (2 - i) * 1000))).toBe(id(i));
         }
+      }
+    });
+
+    it('drops an unpaired server and its alerts at once, without a request', async () => {
+      sim(a).state.alerts.open({ id: 'a1', severity: 'critical' });
+      sim(b).state.alerts.open({ id: 'b1' });
+      merged();
+      await expect.poll(mergedIds).toEqual(['A:a1', 'B:b1']);
+      const notifier = container.read(unifiedAlertsProvider.notifier);
+      const lists = listRequests().length;
+      try {
+        await container.read(registeredServersProvider.notifier).unpair(id(b));
+        expect(mergedIds()).toEqual(['A:a1']);
+        expect(notifier.serverIds).toEqual([id(a)]);
+        expect(listRequests()).toHaveLength(lists);
+      } finally {
+        sim(b).state.devices.clear();
+        expect(await pairWithSim(rig.started, sim(b), DateTime.fromEpochMs(rig.clock.now() - 1000))).toBe(id(b));
       }
     });
   });
@@ -176,8 +197,11 @@ describe('the alert state over two simulated servers', () => {
   describe('actions', () => {
     const filters: readonly (AlertState | null)[] = [null, 'firing', 'acknowledged', 'snoozed', 'resolved'];
 
-    /** Creates the five list members of both servers and the detail, and resolves with the ones rebuilt since. */
-    async function watchMembers(alertId: string): Promise<() => string[]> {
+    /**
+     * Creates the five list members of both servers and the details of the given alerts (server index, alert id),
+     * and resolves with the ones rebuilt since: lists as "<server>:<filter>", details as "detail <server>:<alert>".
+     */
+    async function watchMembers(...details: ReadonlyArray<readonly [number, string]>): Promise<() => string[]> {
       const rebuilt: string[] = [];
       for (const i of [a, b]) {
         for (const filter of filters) {
@@ -188,25 +212,30 @@ describe('the alert state over two simulated servers', () => {
           });
         }
       }
-      const detail = alertDetailProvider(new AlertDetailParams(id(a), alertId));
-      let builds = 0;
-      container.listen(detail.future, () => builds++);
-      await container.read(detail.future).catch(() => undefined);
-      return () => [...rebuilt, ...(builds > 0 ? ['detail'] : [])];
+      const watched = details.map(([i, alertId]) => {
+        const detail = alertDetailProvider(new AlertDetailParams(id(i), alertId));
+        let builds = 0;
+        container.listen(detail.future, () => builds++);
+        return { name: `detail ${i}:${alertId}`, rebuilt: () => builds > 0, loaded: container.read(detail.future).catch(() => undefined) };
+      });
+      await Promise.all(watched.map((w) => w.loaded));
+      return () => [...rebuilt, ...watched.filter((w) => w.rebuilt()).map((w) => w.name)];
     }
+
+    const listsOf = (i: number) => filters.map((f) => `${i}:${f}`);
 
     it('reloads the five lists of the server and the detail after a success, and nothing after a refusal', async () => {
       const target = sim(a).state.alerts.open({ id: 'r1' });
-      const rebuilt = await watchMembers(target.id);
+      const rebuilt = await watchMembers([a, target.id]);
       const resolved = await container.read(alertActionsProvider).resolve(id(a), target.id);
       expect(resolved.state).toBe('resolved');
-      expect(rebuilt()).toEqual([...filters.map((f) => `${a}:${f}`), 'detail']);
+      expect(rebuilt()).toEqual([...listsOf(a), `detail ${a}:${target.id}`]);
     });
 
     it('leaves every list as it was when the server refuses with 409', async () => {
       const target = sim(a).state.alerts.open({ id: 'c1' });
       sim(a).state.alerts.apply(target.id, 'resolve');
-      const rebuilt = await watchMembers(target.id);
+      const rebuilt = await watchMembers([a, target.id]);
       await expect(container.read(alertActionsProvider).ack(id(a), target.id)).rejects.toBe(AlertConflict.instance);
       expect(rebuilt()).toEqual([]);
     });
@@ -222,6 +251,7 @@ describe('the alert state over two simulated servers', () => {
       sim(a).state.alerts.apply('k', 'ack');
       sim(a).state.alerts.apply('s', 'snooze', new Date(rig.clock.now() + hourMs).toISOString());
       sim(b).state.alerts.open({ id: 'g' });
+      const rebuilt = await watchMembers([a, 'f'], [b, 'g'], [a, 'k'], [a, 's']);
       const result = await container.read(bulkAlertActionsProvider).acknowledgeAll([
         { serverId: id(a), alertId: 'f', state: 'firing' },
         { serverId: id(b), alertId: 'g', state: 'firing' },
@@ -231,12 +261,18 @@ describe('the alert state over two simulated servers', () => {
       const bulk = rig.sims.flatMap((s, i) => s.requests.filter((r) => r.routeName === 'alerts.bulk').map((r) => [i, r.body]));
       expect(bulk).toEqual([[a, { ids: ['f', 's'], action: 'ack' }], [b, { ids: ['g'], action: 'ack' }]]);
       expect([result.processed, result.skipped, result.errors]).toEqual([3, 0, []]);
+      // The acknowledged entry was not sent, yet its detail reloads with the rest.
+      expect(rebuilt().sort()).toEqual([...listsOf(a), ...listsOf(b), `detail ${a}:f`, `detail ${b}:g`, `detail ${a}:k`, `detail ${a}:s`].sort());
     });
 
-    it('resolves nothing when every entry is resolved', async () => {
+    it('resolves nothing when every entry is resolved, and still reloads each one', async () => {
+      sim(a).state.alerts.open({ id: 'gone' });
+      sim(a).state.alerts.apply('gone', 'resolve');
+      const rebuilt = await watchMembers([a, 'gone']);
       const result = await container.read(bulkAlertActionsProvider).resolveAll([{ serverId: id(a), alertId: 'gone', state: 'resolved' }]);
       expect([result.processed, result.skipped, result.errors]).toEqual([0, 0, []]);
-      expect(rig.sims.flatMap((s) => s.requests)).toEqual([]);
+      expect(rig.sims.flatMap((s) => s.requests.filter((r) => r.routeName !== 'alerts.list' && r.routeName !== 'alerts.show'))).toEqual([]);
+      expect(rebuilt()).toEqual([...listsOf(a), `detail ${a}:gone`]);
     });
 
     it('falls back to single actions where the bulk endpoint is missing, and files one error per alert of a failing server', async () => {
@@ -245,18 +281,19 @@ describe('the alert state over two simulated servers', () => {
       sim(b).state.alerts.open({ id: 'n1' });
       sim(b).inject('alerts.bulk', { status: 500 });
       try {
+        // The failing server's group goes first: the group after it is still sent.
         const result = await container.read(bulkAlertActionsProvider).acknowledgeAll([
+          { serverId: id(b), alertId: 'n1', state: 'firing' },
           { serverId: id(a), alertId: 'm1', state: 'firing' },
           { serverId: id(a), alertId: 'missing', state: 'firing' },
-          { serverId: id(a), alertId: 'm2', state: 'firing' },
-          { serverId: id(b), alertId: 'n1', state: 'firing' },
           { serverId: id(b), alertId: 'n2', state: 'snoozed' },
+          { serverId: id(a), alertId: 'm2', state: 'firing' },
         ]);
         expect(result.processed).toBe(2);
         expect(result.errors.map((e) => [e.id, e.code])).toEqual([
-          ['missing', bulkFallbackFailedCode],
           ['n1', bulkServerFailedCode],
           ['n2', bulkServerFailedCode],
+          ['missing', bulkFallbackFailedCode],
         ]);
         expect(sim(a).requests.map((r) => r.routeName)).toEqual(['alerts.bulk', 'alerts.ack', 'alerts.ack', 'alerts.ack']);
         expect(sim(a).state.alerts.get('m2')?.state).toBe('acknowledged');

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NotificationResponse, NotificationsPort } from '../../../../device/api.ts';
 import { NotificationTray } from '../../../../device/host/notification_tray.ts';
 import { startAlertsRig, type AlertsRig } from '../../../../testing/alerts_rig.ts';
@@ -165,11 +165,14 @@ describe('the notification actions over the notification centre and a simulated 
     const id = await postAlert(alert.id);
     expect(tray.respond(id, null)).toBe('launching');
     await facade.initialize();
+    const push = vi.spyOn(container.read(routerProvider), 'push');
     mount();
     await expect.poll(routes).toEqual(['/', `/alerts/${encodeURIComponent(serverId)}/${alert.id}`]);
     stop();
     mount();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Handling runs in microtasks: one turn of the event loop is enough for a second route to show.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(push).toHaveBeenCalledTimes(1);
     expect(routes()).toHaveLength(2);
   });
 });
