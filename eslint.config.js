@@ -4,6 +4,13 @@ import { builtinModules } from 'node:module';
 
 const nodeModuleNames = [...new Set(builtinModules.map((m) => m.replace(/^node:/, '')))];
 
+const appCodeRestrictedPaths = nodeModuleNames.map((name) => ({ name, message: 'Node built-ins belong to the device layer.' }));
+const appCodeRestrictedPatterns = [
+  { group: ['node:*'], message: 'Node built-ins belong to the device layer.' },
+  { group: ['**/device/node/**', '**/device/bridge/**', '**/device/host/**'], message: 'App code imports only device/api.ts.' },
+  { group: ['**/testing/**'], message: 'Test tooling is not part of the app.' },
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'test-results/**'] },
   js.configs.recommended,
@@ -28,12 +35,19 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}'],
     rules: {
+      'no-restricted-imports': ['error', { paths: appCodeRestrictedPaths, patterns: appCodeRestrictedPatterns }],
+    },
+  },
+  {
+    // Worker entries read providers too: a provider file that loads a view would pull React and MUI into them.
+    // The tab's entry binds what providers show.
+    files: ['src/**/*_providers.ts'],
+    rules: {
       'no-restricted-imports': ['error', {
-        paths: nodeModuleNames.map((name) => ({ name, message: 'Node built-ins belong to the device layer.' })),
+        paths: appCodeRestrictedPaths,
         patterns: [
-          { group: ['node:*'], message: 'Node built-ins belong to the device layer.' },
-          { group: ['**/device/node/**', '**/device/bridge/**', '**/device/host/**'], message: 'App code imports only device/api.ts.' },
-          { group: ['**/testing/**'], message: 'Test tooling is not part of the app.' },
+          ...appCodeRestrictedPatterns,
+          { group: ['**/presentation/**', '**/*.tsx', '@mui/*', 'react', 'react-dom', 'react-dom/*'], message: 'Providers hold no UI: the tab binds it through a provider slot.' },
         ],
       }],
     },
@@ -53,15 +67,29 @@ export default tseslint.config(
     },
   },
   {
-    // The push isolate's entry is its composition root: it picks the Node device of a worker.
-    files: ['src/push_isolate.ts'],
+    // The background isolates' entries are their composition roots: each picks the Node device of a worker.
+    files: ['src/push_isolate.ts', 'src/foreground_service_isolate.ts', 'src/periodic_work_isolate.ts'],
     rules: {
       'no-restricted-imports': ['error', {
         paths: nodeModuleNames.map((name) => ({ name, message: 'Node built-ins belong to the device layer.' })),
         patterns: [
           { group: ['node:*'], message: 'Node built-ins belong to the device layer.' },
-          { group: ['**/device/bridge/**', '**/device/host/**'], message: 'The push isolate reaches the host only through its own ports.' },
+          { group: ['**/device/bridge/**', '**/device/host/**'], message: 'A background isolate reaches the host only through its own ports.' },
           { group: ['**/testing/**'], message: 'Test tooling is not part of the app.' },
+        ],
+      }],
+    },
+  },
+  {
+    // The device shell page is a browser bundle: it may share the device layer's plain checks and
+    // types, never the host's Node side.
+    files: ['device/host/shell/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: nodeModuleNames.map((name) => ({ name, message: 'The device shell page runs in the browser.' })),
+        patterns: [
+          { group: ['node:*'], message: 'The device shell page runs in the browser.' },
+          { group: ['**/device/node/**', '**/bridge/host/**', '../../node/**', '../../bridge/host/**'], message: 'The device shell page runs in the browser.' },
         ],
       }],
     },

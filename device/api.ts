@@ -37,3 +37,17 @@ export type { ColorSchemePort } from './ports/color_scheme.ts';
 export { extractSpkiDer, SpkiDerError } from './x509/spki_der.ts';
 export type { AppLinksPort } from './ports/app_links.ts';
 export type { AppDirectoriesPort } from './ports/app_directories.ts';
+export type { ConnectivityKind, ConnectivityPort } from './ports/connectivity.ts';
+export type {
+  ForegroundServiceButton,
+  ForegroundServiceConfig,
+  ForegroundServiceEntry,
+  ForegroundServicePort,
+  ForegroundServiceResult,
+  ForegroundServiceStartRequest,
+  ForegroundServiceStarter,
+  ForegroundTaskHandler,
+  ForegroundTaskPort,
+} from './ports/foreground_service.ts';
+export type { ExistingWorkPolicy, PeriodicTaskRunnerPort, PeriodicTaskSpec, PeriodicWorkEntry, PeriodicWorkErrorKind, PeriodicWorkPort } from './ports/periodic_work.ts';
+export { PeriodicWorkError, minimumPeriodicFrequencySeconds } from './ports/periodic_work.ts';

@@ -15,6 +15,8 @@ import { NotificationActionHandler } from './features/alerts/presentation/notifi
 import { PlaceholderAlertsView } from './app/presentation/placeholder_alerts_view.tsx';
 import { ActiveBrandName } from './app/presentation/active_brand_name.tsx';
 import { ProviderScope } from './core/providers/provider_scope.tsx';
+import { showPermissionExplainSheet } from './core/platform/presentation/permission_explain_sheet.tsx';
+import { MonitoringPanel } from './core/heartbeat/presentation/monitoring_panel.tsx';
 
 const device = connectBrowserDevice(window.location);
 // The device shell's status bar shows whether this page holds the device or waits.
@@ -73,6 +75,7 @@ function Page() {
       view={page.view}
       device={status === 'busy' ? 'busy' : status === 'disconnected' ? 'disconnected' : 'connected'}
       languageCode={languageCode}
+      {...(page.container !== null ? { monitoring: <MonitoringPanel /> } : {})}
       {...(hooks !== null ? { onAddTestRow: () => hooks.addTestRow(), testRow: page.testRow } : {})}
       {...(page.container !== null ? { title: <ActiveBrandName /> } : {})}
     >
@@ -125,11 +128,15 @@ void main({
     audioSession: device.audioSession,
     audioPlayer: device.audioPlayer,
     push: device.push,
+    connectivity: device.connectivity,
+    foregroundService: device.foregroundService,
+    periodicWork: device.periodicWork,
     permissions: device.permissions,
     packageInfo: device.packageInfo,
     deviceInfo: device.deviceInfo,
     appLinks: device.appLinks,
     appDirectories: device.appDirectories,
+    presentExplainSheet: showPermissionExplainSheet,
   },
   languageCode: languageCode.toLowerCase().startsWith('es') ? 'es' : 'en',
   errorEvents: window,

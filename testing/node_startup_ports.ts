@@ -6,8 +6,12 @@ import { nodeSecureRandom } from '../device/node/secure_random.ts';
 import { NodeSecureStore } from '../device/node/secure_store.ts';
 import type { StartupPorts, StartupResult } from '../src/app/app_initializer.ts';
 import { pushServiceImplProvider } from '../src/core/notifications/push_providers.ts';
+import type { ExplainSheetPresenter } from '../src/core/platform/permission_helper_coordinator.ts';
 
-/** Boxes under `root`/data, the secure store under `root`/secure, a silent platform log; the rest as given. */
+/** Node shows no screens: its stand-in for the permission explanation sheet answers as Skip. */
+export const skipExplainSheet: ExplainSheetPresenter = async () => false;
+
+/** Boxes under `root`/data, the secure store under `root`/secure, a silent platform log, the skipping sheet; the rest as given. */
 export function nodeStartupPorts(root: string, rest: Pick<StartupPorts, 'clock'> & Partial<StartupPorts>): StartupPorts {
   return {
     boxStore: new NodeBoxStore(),
@@ -15,6 +19,7 @@ export function nodeStartupPorts(root: string, rest: Pick<StartupPorts, 'clock'>
     platformLog: { write: () => undefined },
     random: nodeSecureRandom,
     dataFolder: join(root, 'data'),
+    presentExplainSheet: skipExplainSheet,
     ...rest,
   };
 }

@@ -36,8 +36,8 @@ async function startDevice(folder: DataFolder, port = 0): Promise<Device> {
   const log = hostLogOver(new RecordingLog(), 'device_host');
   const services = await openDeviceServices(folder, log);
   let host: DeviceHost | null = null;
-  const extension = services.shellExtension((p, n, payload) => host?.emit(p, n, payload) ?? false, false);
-  host = await DeviceHost.start({ port, webDir: '/nonexistent', ports: [notificationsHostPort(services.tray), ...services.ports], log, pushRelay: false, tray: services.tray, extensions: [extension] });
+  const extensions = services.shellExtensions((p, n, payload) => host?.emit(p, n, payload) ?? false, false);
+  host = await DeviceHost.start({ port, webDir: '/nonexistent', ports: [notificationsHostPort(services.tray), ...services.ports], log, pushRelay: false, tray: services.tray, extensions });
   const origin = `http://127.0.0.1:${host.port}`;
   const token = await fetchToken(origin);
   return {

@@ -30,8 +30,8 @@ interface Device {
 async function startDevice(folder: DataFolder, testMode: boolean, appVersion: AppVersionSetting | null = null): Promise<Device> {
   const log = hostLogOver(new RecordingLog(), 'device_host');
   const services = await openDeviceServices(folder, log, { appVersion });
-  const extension = services.shellExtension(() => false, testMode);
-  const host = await DeviceHost.start({ port: 0, webDir: '/nonexistent', ports: services.ports, log, pushRelay: false, tray: services.tray, extensions: [extension] });
+  const extensions = services.shellExtensions(() => false, testMode);
+  const host = await DeviceHost.start({ port: 0, webDir: '/nonexistent', ports: services.ports, log, pushRelay: false, tray: services.tray, extensions });
   const origin = `http://127.0.0.1:${host.port}`;
   const token = await fetchToken(origin);
   return {

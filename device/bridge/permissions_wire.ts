@@ -1,12 +1,13 @@
 import { permissionStatuses, runtimePermissions, type PermissionStatus, type RuntimePermission } from '../api.ts';
-import type { WireValue } from './wire_codec.ts';
 
 export const permissionsPortName = 'permissions';
 
-export function isRuntimePermission(value: WireValue): value is RuntimePermission {
+// Plain checks over any value: the bridge's arguments, shell request bodies,
+// the host's stored states and the shell page (a browser bundle) share them.
+export function isRuntimePermission(value: unknown): value is RuntimePermission {
   return typeof value === 'string' && (runtimePermissions as readonly string[]).includes(value);
 }
 
-export function isPermissionStatus(value: WireValue): value is PermissionStatus {
+export function isPermissionStatus(value: unknown): value is PermissionStatus {
   return typeof value === 'string' && (permissionStatuses as readonly string[]).includes(value);
 }

@@ -1,3 +1,4 @@
+import { SimulatedNetwork } from '../host/background/simulated_network.ts';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -36,7 +37,7 @@ async function startRig(): Promise<Rig> {
   const platformLog = new RecordingLog();
   const config: HostConfig = { dataDir: folder.root, port: 0, caFile: null, pushRelay: false, webDir: '/nonexistent', testMode: false, appVersion: null };
   const tray = new NotificationTray({ now: () => 1000 });
-  const { ports, close } = composeHostPorts({ config, folder, platformLog, log: hostLogOver(platformLog, 'device_host'), tray });
+  const { ports, close } = composeHostPorts({ config, folder, platformLog, log: hostLogOver(platformLog, 'device_host'), tray, network: new SimulatedNetwork() });
   const t = await startTestHost(ports, 0, '/nonexistent', tray);
   return { t, folder, platformLog, tray, close };
 }

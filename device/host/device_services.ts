@@ -8,7 +8,7 @@ import { permissionsHostPort } from '../bridge/host/ports/permissions_port.ts';
 import type { WireValue } from '../bridge/wire_codec.ts';
 import type { DataFolder } from './data_folder.ts';
 import { deviceShellExtension } from './device_shell_extension.ts';
-import { combineExtensions, type HostExtension } from './host_extension.ts';
+import type { HostExtension } from './host_extension.ts';
 import { deviceInfoOver, hostBuildInfo, installedPackage, packageInfoOver, type AppVersionSetting } from './installed_app.ts';
 import { composeDeviceNative, type DeviceNative } from './native/device_native.ts';
 import { NotificationTray } from './notification_tray.ts';
@@ -25,8 +25,8 @@ export interface DeviceServices {
   readonly permissions: PermissionCentre;
   /** Their ports for the page (the notification port is offered with the others). */
   readonly ports: readonly HostPort[];
-  /** What the shell reaches of them; `emit` is bound once the host runs. */
-  shellExtension(emit: (port: string, name: string, payload: WireValue) => boolean, testMode: boolean): HostExtension;
+  /** What the shell reaches of them, for the host's list of extensions; `emit` is bound once the host runs. */
+  shellExtensions(emit: (port: string, name: string, payload: WireValue) => boolean, testMode: boolean): readonly HostExtension[];
 }
 
 export interface DeviceServicesOptions {
@@ -59,7 +59,6 @@ export async function openDeviceServices(folder: DataFolder, log: HostLog, optio
       packageInfoHostPort(packageInfoOver(installed)),
       deviceInfoHostPort(deviceInfoOver(hostBuildInfo())),
     ],
-    shellExtension: (emit, testMode) =>
-      combineExtensions([deviceShellExtension({ tray, native, presence, preferences, emit, testMode }), permissionsShellExtension(permissions, testMode)]),
+    shellExtensions: (emit, testMode) => [deviceShellExtension({ tray, native, presence, preferences, emit, testMode }), permissionsShellExtension(permissions, testMode)],
   };
 }

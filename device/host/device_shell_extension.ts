@@ -2,7 +2,7 @@ import type { NotificationImportance } from '../api.ts';
 import type { AppPresence } from '../bridge/host/ports/lifecycle_port.ts';
 import { lifecycleStateEvent } from '../bridge/lifecycle_wire.ts';
 import type { WireValue } from '../bridge/wire_codec.ts';
-import type { ExtensionReply, HostExtension } from './host_extension.ts';
+import { field, ok, refused, type ExtensionReply, type HostExtension } from './host_extension.ts';
 import type { DeviceNative } from './native/device_native.ts';
 import { ringtonePathPrefix, type RingtoneFault } from './native/ringtones.ts';
 import type { NotificationTray } from './notification_tray.ts';
@@ -13,13 +13,6 @@ type Emit = (port: string, name: string, payload: WireValue) => boolean;
 
 const importances: readonly NotificationImportance[] = ['min', 'low', 'default', 'high', 'max'];
 const ringtoneFaults: readonly RingtoneFault[] = ['none', 'platformError', 'missing', 'malformed', 'nothing'];
-
-function field(body: unknown, name: string): unknown {
-  return typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
-}
-
-const ok = (body: Record<string, unknown> = { ok: true }): ExtensionReply => ({ status: 200, body });
-const refused = (reason: string): ExtensionReply => ({ status: 400, body: { error: reason } });
 
 export interface DeviceShellInput {
   readonly tray: NotificationTray;

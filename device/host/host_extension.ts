@@ -12,6 +12,14 @@ export interface ExtensionContent {
   readonly body: Uint8Array;
 }
 
+/** A field of a shell request's JSON body; undefined when the body is no object or lacks it. */
+export function field(body: unknown, name: string): unknown {
+  return typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
+}
+
+export const ok = (body: Record<string, unknown> = { ok: true }): ExtensionReply => ({ status: 200, body });
+export const refused = (reason: string): ExtensionReply => ({ status: 400, body: { error: reason } });
+
 /**
  * A part of the device that the shell reaches through the host: its fields
  * in the shell's state, its shell requests (behind the per-launch token like
@@ -23,25 +31,4 @@ export interface HostExtension {
   post?(path: string, body: unknown): Promise<ExtensionReply | null>;
   /** Null when the path is not this extension's. */
   get?(path: string): Promise<ExtensionContent | null>;
-}
-
-/** Several parts as one: their states side by side, each request to the first part that takes it. */
-export function combineExtensions(parts: readonly HostExtension[]): HostExtension {
-  return {
-    state: () => Object.assign({}, ...parts.map((p) => p.state?.() ?? {})) as Record<string, unknown>,
-    async post(path, body) {
-      for (const part of parts) {
-        const reply = await part.post?.(path, body);
-        if (reply !== undefined && reply !== null) return reply;
-      }
-      return null;
-    },
-    async get(path) {
-      for (const part of parts) {
-        const content = await part.get?.(path);
-        if (content !== undefined && content !== null) return content;
-      }
-      return null;
-    },
-  };
 }

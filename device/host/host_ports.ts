@@ -1,4 +1,4 @@
-import type { PlatformLogPort } from '../api.ts';
+import type { HttpPort, PlatformLogPort } from '../api.ts';
 import type { HostLog } from '../bridge/host/host_log.ts';
 import type { HostPort } from '../bridge/host/host_port.ts';
 import { appDirectoriesHostPort } from '../bridge/host/ports/app_directories_port.ts';
@@ -10,6 +10,7 @@ import { secureStoreHostPort } from '../bridge/host/ports/secure_store_port.ts';
 import { NodeBoxStore } from '../node/box_store/index.ts';
 import { NodeSecureStore } from '../node/secure_store.ts';
 import { NodeHttpClient } from '../node/http/node_http_client.ts';
+import { httpOverNetwork, type SimulatedNetwork } from './background/simulated_network.ts';
 import type { DataFolder } from './data_folder.ts';
 import type { HostConfig } from './host_config.ts';
 import type { NotificationTray } from './notification_tray.ts';
@@ -21,17 +22,21 @@ export interface HostPortsInput {
   readonly log: HostLog;
   /** The device's notification tray, shown by the shell's shade. */
   readonly tray: NotificationTray;
+  /** The device's network: without one every request fails as a connection error. */
+  readonly network: SimulatedNetwork;
   /** Further device ports offered beside these (preferences, the native part, lifecycle). */
   readonly extraPorts?: readonly HostPort[];
 }
 
 /** The device's Node implementations, offered to the page over the bridge. */
-export function composeHostPorts(input: HostPortsInput): { ports: HostPort[]; secureStore: NodeSecureStore; close: () => Promise<void> } {
-  const http = new NodeHttpClient({ caFile: input.config.caFile });
+export function composeHostPorts(input: HostPortsInput): { ports: HostPort[]; secureStore: NodeSecureStore; http: HttpPort; close: () => Promise<void> } {
+  const client = new NodeHttpClient({ caFile: input.config.caFile });
+  const http = httpOverNetwork(client, input.network);
   const boxStore = new NodeBoxStore({ log: input.platformLog });
   const secureStore = new NodeSecureStore({ directory: input.folder.secureStore, hostKeyPath: input.folder.hostKey, log: input.platformLog });
   return {
     secureStore,
+    http,
     ports: [
       platformLogHostPort(input.platformLog),
       appDirectoriesHostPort({ applicationSupport: input.folder.appSupport, documents: input.folder.documents }),
@@ -41,6 +46,6 @@ export function composeHostPorts(input: HostPortsInput): { ports: HostPort[]; se
       notificationsHostPort(input.tray),
       ...(input.extraPorts ?? []),
     ],
-    close: async () => http.close(),
+    close: async () => client.close(),
   };
 }

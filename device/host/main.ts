@@ -14,6 +14,8 @@ import { openDeviceServices } from './device_services.ts';
 import { pushHostPort } from '../bridge/host/ports/push_port.ts';
 import { rawSecureStoreOptionsForHost } from './push/raw_secure_store.ts';
 import { composePushDevice, pushShellExtension } from './push/push_services.ts';
+import { composeBackgroundDevice } from './background/background_device.ts';
+import { SimulatedNetwork } from './background/simulated_network.ts';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -61,7 +63,18 @@ export async function runHost(config: HostConfig, { folder, lock }: ClaimedFolde
   const services = await openDeviceServices(folder, log, { appVersion: config.appVersion });
   const tray = services.tray;
   let pageOpen = (): boolean => false;
-  const { ports, secureStore, close } = composeHostPorts({ config, folder, platformLog, log, tray, extraPorts: services.ports });
+  const network = new SimulatedNetwork();
+  const { ports, secureStore, http, close } = composeHostPorts({ config, folder, platformLog, log, tray, network, extraPorts: services.ports });
+  const background = composeBackgroundDevice({
+    dataFolder: folder.root,
+    secureStore,
+    network,
+    http,
+    tray,
+    platformLog,
+    log,
+    settableClock: config.testMode,
+  });
   const push = composePushDevice({
     enabled: config.pushRelay,
     appSupport: folder.appSupport,
@@ -76,9 +89,14 @@ export async function runHost(config: HostConfig, { folder, lock }: ClaimedFolde
     stateStore: secureStore.open(rawSecureStoreOptionsForHost),
   });
   await push.start();
+  await background.start();
   let emit: (port: string, name: string, payload: WireValue) => boolean = () => false;
-  const extensions = [services.shellExtension((port, name, payload) => emit(port, name, payload), config.testMode), pushShellExtension(push, config.testMode)];
-  const host = await DeviceHost.start({ port: config.port, webDir: config.webDir, ports: [...ports, pushHostPort(push)], log, pushRelay: config.pushRelay, tray, extensions, testMode: config.testMode });
+  const extensions = [
+    ...services.shellExtensions((port, name, payload) => emit(port, name, payload), config.testMode),
+    pushShellExtension(push, config.testMode),
+    background.shellExtension(config.testMode),
+  ];
+  const host = await DeviceHost.start({ port: config.port, webDir: config.webDir, ports: [...ports, pushHostPort(push), ...background.ports], log, pushRelay: config.pushRelay, tray, extensions, testMode: config.testMode });
   emit = (port, name, payload) => host.emit(port, name, payload);
   pageOpen = () => host.hasPage;
   let stopping = false;
@@ -89,6 +107,7 @@ export async function runHost(config: HostConfig, { folder, lock }: ClaimedFolde
     host
       .stop()
       .then(() => push.stop())
+      .then(() => background.stop())
       .then(close)
       .then(() => lock.release())
       .then(

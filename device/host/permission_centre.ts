@@ -1,4 +1,5 @@
-import { PlatformError, permissionStatuses, runtimePermissions, type PermissionStatus, type RuntimePermission } from '../api.ts';
+import { PlatformError, runtimePermissions, type PermissionStatus, type RuntimePermission } from '../api.ts';
+import { isPermissionStatus } from '../bridge/permissions_wire.ts';
 import type { PermissionService } from '../bridge/host/ports/permissions_port.ts';
 import { DeviceStateFile, DeviceStateFileError } from './device_state_file.ts';
 
@@ -34,10 +35,8 @@ function decodeStored(json: unknown): PermissionStates {
   for (const permission of runtimePermissions) {
     const stored = r[permission];
     if (stored === undefined) continue;
-    if (typeof stored !== 'string' || !(permissionStatuses as readonly string[]).includes(stored)) {
-      throw new DeviceStateFileError(`the permissions file holds no status for ${permission}`);
-    }
-    out[permission] = stored as PermissionStatus;
+    if (!isPermissionStatus(stored)) throw new DeviceStateFileError(`the permissions file holds no status for ${permission}`);
+    out[permission] = stored;
   }
   return out as PermissionStates;
 }

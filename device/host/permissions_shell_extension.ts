@@ -1,21 +1,11 @@
-import { permissionStatuses, runtimePermissions, type PermissionStatus, type RuntimePermission } from '../api.ts';
-import type { ExtensionReply, HostExtension } from './host_extension.ts';
+import type { RuntimePermission } from '../api.ts';
+import { isPermissionStatus, isRuntimePermission } from '../bridge/permissions_wire.ts';
+import { field, ok, refused, type ExtensionReply, type HostExtension } from './host_extension.ts';
 import type { PermissionCentre, ScriptedPermissionAnswer } from './permission_centre.ts';
-
-function field(body: unknown, name: string): unknown {
-  return typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
-}
-
-const ok = (body: Record<string, unknown> = { ok: true }): ExtensionReply => ({ status: 200, body });
-const refused = (reason: string): ExtensionReply => ({ status: 400, body: { error: reason } });
 
 function permissionOf(body: unknown): RuntimePermission | null {
   const name = field(body, 'permission');
-  return typeof name === 'string' && (runtimePermissions as readonly string[]).includes(name) ? (name as RuntimePermission) : null;
-}
-
-function statusOf(value: unknown): PermissionStatus | null {
-  return typeof value === 'string' && (permissionStatuses as readonly string[]).includes(value) ? (value as PermissionStatus) : null;
+  return isRuntimePermission(name) ? name : null;
 }
 
 /**
@@ -53,15 +43,15 @@ async function testPost(centre: PermissionCentre, path: string, body: unknown): 
   switch (path) {
     case '/test/permissions/status': {
       const permission = permissionOf(body);
-      const status = statusOf(field(body, 'status'));
-      if (permission === null || status === null) return refused('needs a "permission" and a "status"');
+      const status = field(body, 'status');
+      if (permission === null || !isPermissionStatus(status)) return refused('needs a "permission" and a "status"');
       await centre.set(permission, status);
       return ok();
     }
     case '/test/permissions/next-answer': {
       const permission = permissionOf(body);
       const raw = field(body, 'answer');
-      const answer: ScriptedPermissionAnswer | null = raw === null ? null : raw === 'error' ? 'error' : statusOf(raw);
+      const answer: ScriptedPermissionAnswer | null = raw === 'error' || isPermissionStatus(raw) ? raw : null;
       if (permission === null || (answer === null && raw !== null)) return refused('needs a "permission" and an "answer" (a status, "error" or null)');
       centre.scriptNextAnswer(permission, answer);
       return ok();

@@ -2,6 +2,9 @@ import {
   MissingImplementation,
   type AudioPlayerPort,
   type AudioSessionPort,
+  type ConnectivityPort,
+  type ForegroundServicePort,
+  type PeriodicWorkPort,
   type DeviceInfoPort,
   type MethodChannelsPort,
   type NotificationsPort,
@@ -9,6 +12,7 @@ import {
   type PermissionsPort,
   type PreferencesPort,
   type PushPort,
+  type SchedulerPort,
 } from '../../device/api.ts';
 
 /**
@@ -54,6 +58,43 @@ export const absentPush: PushPort = {
   getInitialMessage: () => missing('the push service'),
 };
 
+/** No network facility: every question fails, so the engine falls back to its backoff. */
+export const absentConnectivity: ConnectivityPort = {
+  checkConnectivity: () => missing('the connectivity service'),
+  onConnectivityChanged: (_onData, onError) => {
+    onError(new MissingImplementation('the connectivity service is not available on this platform'));
+    return () => undefined;
+  },
+};
+
+/** No foreground service: every request fails, and the heartbeat keeps to its other schedulers. */
+export const absentForegroundService: ForegroundServicePort = {
+  configure: () => missing('the foreground service'),
+  isRunning: () => missing('the foreground service'),
+  start: () => missing('the foreground service'),
+  restart: () => missing('the foreground service'),
+  update: () => missing('the foreground service'),
+  stop: () => missing('the foreground service'),
+  addTaskDataCallback: () => {
+    throw new MissingImplementation('the foreground service is not available on this platform');
+  },
+};
+
+export const absentPeriodicWork: PeriodicWorkPort = {
+  initialize: () => missing('periodic work'),
+  registerPeriodicTask: () => missing('periodic work'),
+  cancelByUniqueName: () => missing('periodic work'),
+};
+
+/**
+ * The timers of an entry that brings none (a test of start-up alone): they
+ * never fire, so nothing runs on real time behind the test's back.
+ */
+export const absentScheduler: SchedulerPort = {
+  setTimeout: () => ({ id: 0 }),
+  setInterval: () => ({ id: 0 }),
+  clear: () => undefined,
+};
 export const absentPermissions: PermissionsPort = {
   status: () => missing('the permission service'),
   request: () => missing('the permission service'),

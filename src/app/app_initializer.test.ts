@@ -198,18 +198,18 @@ describe('AppInitializer.run storage steps', () => {
 
 describe('AppInitializer.run container', () => {
   it('binds the entry\'s lifecycle port and brightness into the container', async () => {
-    let observer: ((state: AppLifecycleState) => void) | null = null;
+    const observers = new Set<(state: AppLifecycleState) => void>();
     const lifecycle: AppLifecyclePort = {
       addObserver: (o) => {
-        observer = o;
-        return () => (observer = null);
+        observers.add(o);
+        return () => observers.delete(o);
       },
     };
     const result = await AppInitializer.run({ ...nodePorts(), crashSettings: null, lifecycle, platformBrightness: () => 'dark' });
     running.push(result);
     const container = result.container!;
     expect(container.read(appLifecycleStateProvider)).toBe('resumed');
-    observer!('paused');
+    for (const observer of observers) observer('paused');
     expect(container.read(appLifecycleStateProvider)).toBe('paused');
     expect(container.read(platformBrightnessProvider)()).toBe('dark');
   });

@@ -5,8 +5,11 @@ import type {
   AudioPlayerPort,
   AudioSessionPort,
   BoxStorePort,
+  ConnectivityPort,
+  ForegroundServicePort,
   DeviceInfoPort,
   MethodChannelsPort,
+  PeriodicWorkPort,
   NotificationsPort,
   PackageInfoPort,
   PermissionsPort,
@@ -32,6 +35,8 @@ import { certPinClockProvider, certPinServiceProviderOverrides } from '../core/a
 import { apiClientProvider } from '../core/providers/api_client_provider.ts';
 import { ProviderContainer } from '../core/providers/container.ts';
 import { platformBrightnessProvider, type ThemeBrightness } from '../core/providers/core_providers.ts';
+import type { ExplainSheetPresenter } from '../core/platform/permission_helper_coordinator.ts';
+import { explainSheetPresenterProvider } from '../core/platform/permission_providers.ts';
 import { appLifecyclePortProvider } from '../core/lifecycle/app_lifecycle_state.ts';
 import { openedBoxesProvider, secureStorageProvider } from '../core/providers/storage_providers.ts';
 import { openEncryptedBoxes, type OpenedBoxes } from '../core/storage/opened_boxes.ts';
@@ -41,6 +46,8 @@ import { StateError } from '../core/utils/state_error.ts';
 import { registeredServersProvider } from '../features/servers/providers/servers_providers.ts';
 import { dndBypassStatusStep, notificationOverrides, notificationSteps, pushSteps } from './notification_startup.ts';
 import { brandingStep, deepLinkStep, linkOverrides } from './link_startup.ts';
+import { monitoringOverrides, monitoringSteps } from './monitoring_startup.ts';
+import { refreshUnfilteredAlertList } from '../features/alerts/providers/alerts_resume_refresh.ts';
 import { platformInfoOf, platformInfoOverrides } from './platform_info_startup.ts';
 
 /** The platform services start-up runs on, chosen by the entry (browser, Node test, worker). */
@@ -79,11 +86,17 @@ export interface StartupPorts {
   readonly appLinks?: AppLinksPort;
   /** The device's directories (documents); without them the branding logo folder is not prepared. */
   readonly appDirectories?: AppDirectoriesPort;
+  /** The device's network, foreground service and periodic work; without them background monitoring is off the table. */
+  readonly connectivity?: ConnectivityPort;
+  readonly foregroundService?: ForegroundServicePort;
+  readonly periodicWork?: PeriodicWorkPort;
   /** The device's runtime permissions; without them every permission reads as unknown. */
   readonly permissions?: PermissionsPort;
   /** The installed app's version and the device's build description (for upgrades and crash reports). */
   readonly packageInfo?: PackageInfoPort;
   readonly deviceInfo?: DeviceInfoPort;
+  /** The permission explanation sheet, a UI the tab's entry brings; an entry without screens leaves it out. */
+  readonly presentExplainSheet?: ExplainSheetPresenter;
 }
 
 /** What the steps have produced so far; each field is set by one step. */
@@ -232,6 +245,7 @@ const containerStep: StartupStep = {
         secureStorageProvider.overrideWithValue(state.secureStorage),
         openedBoxesProvider.overrideWithValue(state.boxes),
         ...notificationOverrides(state),
+        ...monitoringOverrides(state),
         ...platformInfoOverrides(state.ports),
         crashConsentStoreProvider.overrideWithValue(state.secureStorage),
         httpPortProvider.overrideWithValue(state.ports.http ?? noHttpPort),
@@ -241,6 +255,7 @@ const containerStep: StartupStep = {
         ...linkOverrides(state),
         pairedServerBaseUrlsProvider.overrideWith((ref) => ref.watch(registeredServersProvider).map((server) => server.baseUrl)),
         ...(state.ports.lifecycle === undefined ? [] : [appLifecyclePortProvider.overrideWithValue(state.ports.lifecycle)]),
+        ...(state.ports.presentExplainSheet === undefined ? [] : [explainSheetPresenterProvider.overrideWithValue(state.ports.presentExplainSheet)]),
         ...(state.ports.platformBrightness === undefined
           ? []
           : [platformBrightnessProvider.overrideWithValue(state.ports.platformBrightness)]),
@@ -277,8 +292,16 @@ export const crashReportingSteps: readonly StartupStep[] = Object.freeze([contai
 export class AppInitializer {
   private constructor() {}
 
-  /** The steps in order: storage, notification channels and audio, then the container, crash reporting and push. */
-  static readonly steps: readonly StartupStep[] = Object.freeze([...storageSteps, ...notificationSteps, ...crashReportingSteps, deepLinkStep, ...pushSteps, brandingStep]);
+  /** The steps in order: storage, notification channels and audio, then the container, crash reporting, deep links, push, monitoring and branding. */
+  static readonly steps: readonly StartupStep[] = Object.freeze([
+    ...storageSteps,
+    ...notificationSteps,
+    ...crashReportingSteps,
+    deepLinkStep,
+    ...pushSteps,
+    ...monitoringSteps(refreshUnfilteredAlertList),
+    brandingStep,
+  ]);
 
   /** Runs every step in order, each finished before the next starts. */
   static async run(ports: StartupPorts, steps: readonly StartupStep[] = AppInitializer.steps): Promise<StartupResult> {

@@ -19,8 +19,9 @@ const warnings: string[] = [];
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'startup-notify-'));
   warnings.length = 0;
-  // The push service's own lines (stub mode without a push service) are its tests' business.
-  const pushLine = /^(firebase_init|push_service):/;
+  // The push service's own lines (stub mode without a push service) are its tests' business, and so are
+  // the monitoring steps' lines on a platform without a foreground service, periodic work or lifecycle port.
+  const pushLine = /^(firebase_init|push_service):|^heartbeat: |^lifecycle_state: addObserver|^app_initializer: (lifecycle observer|alerts-resume observer) attach failed/;
   logger.configure({ platformLog: { write: (e: PlatformLogEntry) => void (pushLine.test(e.message) || warnings.push(e.message)) } });
 });
 

@@ -22,7 +22,7 @@ import {
 import type { Override } from '../core/providers/provider.ts';
 import { logger } from '../core/utils/logger.ts';
 import { appLocalizationsDelegate } from '../l10n/lookup.ts';
-import { absentAudioPlayer, absentAudioSession, absentMethodChannels, absentNotifications, absentPreferences, absentPush } from './absent_platform.ts';
+import { absentAudioPlayer, absentAudioSession, absentMethodChannels, absentNotifications, absentPreferences, absentPush, absentScheduler } from './absent_platform.ts';
 import { notificationProviderOverrides, pushConsentGateProvider, pushServiceImplProvider } from '../core/notifications/push_providers.ts';
 import type { StartupPorts, StartupState, StartupStep } from './app_initializer.ts';
 import { appLifecycleStateProvider } from '../core/lifecycle/app_lifecycle_state.ts';
@@ -117,7 +117,7 @@ export function notificationOverrides(state: StartupState): Override[] {
     audioSessionPortProvider.overrideWithValue(platform.audioSession),
     audioSessionGateProvider.overrideWithValue(notifications.audioSession),
     audioPlayerPortProvider.overrideWithValue(platform.audioPlayer),
-    ...(state.ports.scheduler === undefined ? [] : [schedulerPortProvider.overrideWithValue(state.ports.scheduler)]),
+    schedulerPortProvider.overrideWithValue(state.ports.scheduler ?? absentScheduler),
     pushPortProvider.overrideWithValue(platform.push),
     clockPortProvider.overrideWithValue(state.ports.clock),
     secureStorePortProvider.overrideWithValue(state.ports.secureStore),

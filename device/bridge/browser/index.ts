@@ -10,7 +10,10 @@ import type {
   ColorSchemePort,
   AudioSessionPort,
   BoxStorePort,
+  ConnectivityPort,
+  ForegroundServicePort,
   MethodChannelsPort,
+  PeriodicWorkPort,
   PreferencesPort,
   ClockPort,
   DeviceInfoPort,
@@ -30,6 +33,7 @@ import { BridgeAppDirectories } from './bridge_app_directories.ts';
 import { BridgeAppLinks } from './bridge_app_links.ts';
 import { BridgeDeviceInfo, BridgePackageInfo } from './bridge_app_info.ts';
 import { BridgeBoxStore } from './bridge_box_store.ts';
+import { BridgeConnectivity, BridgeForegroundService, BridgePeriodicWork } from './bridge_background.ts';
 import { BridgeConnection, type BridgeStatus, type SocketLike } from './bridge_connection.ts';
 import { BridgeHttp } from './bridge_http.ts';
 import { BridgeNotifications } from './bridge_notifications.ts';
@@ -70,6 +74,10 @@ export interface BrowserDevice {
   readonly colorScheme: ColorSchemePort;
   /** The device's push service. */
   readonly push: PushPort;
+  /** The device's network, its foreground service and its periodic work. */
+  readonly connectivity: ConnectivityPort;
+  readonly foregroundService: ForegroundServicePort;
+  readonly periodicWork: PeriodicWorkPort;
   /** The device's runtime permissions, the installed app's version and the device's build description. */
   readonly permissions: PermissionsPort;
   readonly packageInfo: PackageInfoPort;
@@ -116,6 +124,9 @@ export function connectBrowserDevice(location: { readonly protocol: string; read
     clipboard: browserClipboard(),
     colorScheme: browserColorScheme(window),
     push: new BridgePush(connection, (message, error) => console.warn(message, error ?? '')),
+    connectivity: new BridgeConnectivity(connection),
+    foregroundService: new BridgeForegroundService(connection),
+    periodicWork: new BridgePeriodicWork(connection),
     permissions: new BridgePermissions(connection),
     packageInfo: new BridgePackageInfo(connection),
     deviceInfo: new BridgeDeviceInfo(connection),

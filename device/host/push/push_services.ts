@@ -33,8 +33,8 @@ function text(value: unknown, what: string): string {
   return value;
 }
 
-/** A push isolate's log line, as the platform log takes it; anything else is refused. */
-function logEntryOf(value: unknown): PlatformLogEntry {
+/** An isolate's log line, as the platform log takes it; anything else is refused. */
+export function logEntryOf(value: unknown): PlatformLogEntry {
   const v = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
   const error = v['error'] as Record<string, unknown> | undefined;
   return {

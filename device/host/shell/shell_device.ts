@@ -176,6 +176,17 @@ export function showDeviceState(body: Record<string, unknown>): void {
   showAlarm(isObject(body['alarm']) ? (body['alarm'] as unknown as AlarmState) : null);
   showSettingsPage(body['settingsPage']);
   element('app-state').textContent = appRunning ? `running${typeof body['appState'] === 'string' ? ` (${body['appState']})` : ''}` : 'not running';
+  showBackground(body);
+}
+
+/** The device's network and its foreground service, as the host reports them. */
+function showBackground(body: Record<string, unknown>): void {
+  const network = element<HTMLSelectElement>('network');
+  if (typeof body['network'] === 'string' && document.activeElement !== network) network.value = body['network'];
+  const service = body['foregroundService'];
+  const running = isObject(service) && service['running'] === true;
+  element('service-state').textContent = running ? `running (started by ${String(service['starter'] ?? '?')})` : 'stopped';
+  element<HTMLButtonElement>('service-kill').disabled = !running;
 }
 
 function onToggle(id: string, send: () => Promise<Response>): void {
@@ -201,6 +212,15 @@ export function startDeviceControls(onChange: () => void): void {
   });
   const dnd = (): Promise<Response> =>
     post('/shell/dnd', { enabled: element<HTMLInputElement>('dnd-enabled').checked, alarmsAllowed: element<HTMLInputElement>('dnd-alarms').checked });
+  element<HTMLSelectElement>('network').addEventListener('change', () => {
+    post('/shell/network', { kind: element<HTMLSelectElement>('network').value }).then(
+      () => refresh(),
+      (e: unknown) => console.warn('device shell: switching the network failed', e),
+    );
+  });
+  element('service-kill').addEventListener('click', () => {
+    void post('/shell/foreground-service/kill').then(refresh, (e: unknown) => console.warn('device shell: killing the service failed', e));
+  });
   onToggle('dnd-enabled', dnd);
   onToggle('dnd-alarms', dnd);
   onToggle('policy-access', () => post('/shell/policy-access', { granted: element<HTMLInputElement>('policy-access').checked }));

@@ -1,6 +1,7 @@
 // The system's permission surfaces: the dialog a request opens over the app
 // (Allow, Don't allow) and the app's permission page in the settings.
 import { runtimePermissions, type RuntimePermission } from '../../api.ts';
+import { isRuntimePermission } from '../../bridge/permissions_wire.ts';
 import { element, post } from './shell_request.ts';
 
 /** What the system dialog asks, per permission. */
@@ -19,14 +20,14 @@ function showDialog(dialog: unknown): void {
   const view = element('permission-dialog');
   const permission = isObject(dialog) ? dialog['permission'] : undefined;
   const id = isObject(dialog) ? dialog['id'] : undefined;
-  if (typeof id !== 'number' || typeof permission !== 'string' || !(runtimePermissions as readonly string[]).includes(permission)) {
+  if (typeof id !== 'number' || !isRuntimePermission(permission)) {
     openDialogId = null;
     view.hidden = true;
     return;
   }
   openDialogId = id;
   view.dataset['permission'] = permission;
-  element('permission-dialog-text').textContent = dialogQuestions[permission as RuntimePermission];
+  element('permission-dialog-text').textContent = dialogQuestions[permission];
   view.hidden = false;
 }
 

@@ -23,6 +23,8 @@ export interface StartupPlaceholderProps {
   readonly testRow?: { readonly saving: boolean; readonly saved: number; readonly error: string | null };
   /** The page's language ("en" or "es"); English by default. */
   readonly languageCode?: string;
+  /** The servers' monitoring state (stale banner, status indicators), once the app's container exists. */
+  readonly monitoring?: ReactNode;
   /** Shown below the boxes once the app is ready (what the app's state holds). */
   readonly children?: ReactNode;
   /** The heading once the app is ready (the active branding's name); the app's own name otherwise. */
@@ -30,7 +32,7 @@ export interface StartupPlaceholderProps {
 }
 
 /** What the app shows until its real root view exists: start-up progress, the boxes' entry counts, or why it could not start. */
-export function StartupPlaceholderView({ view, device, onAddTestRow, testRow, languageCode = 'en', children, title }: StartupPlaceholderProps) {
+export function StartupPlaceholderView({ view, device, onAddTestRow, testRow, languageCode = 'en', monitoring, children, title }: StartupPlaceholderProps) {
   const t = startupPlaceholderTexts(languageCode);
   return (
     <Box sx={{ p: 2 }} data-testid="startup-view" data-phase={view.phase}>
@@ -61,6 +63,7 @@ export function StartupPlaceholderView({ view, device, onAddTestRow, testRow, la
       )}
       {view.phase === 'ready' && (
         <>
+          {monitoring}
           <Typography variant="h6" data-testid="brand-name">
             {title ?? t.title}
           </Typography>

@@ -1,8 +1,25 @@
 import type { SecureStoreHandle } from '../../../device/api.ts';
-import { secureStorePortProvider } from '../platform/platform_providers.ts';
-import { provider } from '../providers/provider.ts';
+import { registeredServersProvider } from '../../features/servers/providers/servers_providers.ts';
+import { crashReporterProvider } from '../crash/crash_providers.ts';
+import { appLifecycleStateProvider } from '../lifecycle/app_lifecycle_state.ts';
+import { localNotificationsImplProvider, notificationPluginProvider, notificationsLocalizationsBuilderProvider } from '../notifications/notification_providers.ts';
+import { heartbeatNotificationId } from '../notifications/notification_ids.ts';
+import { clockPortProvider, connectivityPortProvider, schedulerPortProvider, secureStorePortProvider } from '../platform/platform_providers.ts';
+import { apiClientProvider } from '../providers/api_client_provider.ts';
+import { futureProvider, futureProviderFamily, provider, providerFamily, stateNotifierProviderFamily } from '../providers/provider.ts';
 import { rawSecureStoreOptions } from '../storage/secure_storage_service.ts';
+import { DateTime } from '../utils/date_time.ts';
+import { connectivityProvider, offlineProbeOver } from './connectivity.ts';
+import type { HeartbeatLogEntry } from './heartbeat_log_entry.ts';
+import { HeartbeatOrigin } from './heartbeat_log_entry.ts';
 import { heartbeatLogMaxEntries, SecureHeartbeatLogStore, type HeartbeatLogStore } from './heartbeat_log_store.ts';
+import { HeartbeatService } from './heartbeat_service.ts';
+import { SecureHeartbeatSnapshotStore, type HeartbeatSnapshotStore } from './heartbeat_snapshot_store.ts';
+import { HeartbeatStats } from './heartbeat_stats.ts';
+import { HeartbeatStateNotifier } from './heartbeat_state_notifier.ts';
+import { heartbeatSuppressionWindowSeconds, SecureHeartbeatSuppressionStore, type HeartbeatSuppressionStore } from './heartbeat_suppression_store.ts';
+
+export { connectivityProvider } from './connectivity.ts';
 
 /** The raw secure-store handle of the heartbeat stores (failures raised, never a reset). */
 export const heartbeatRawSecureStorageProvider = provider<SecureStoreHandle>(
@@ -14,4 +31,104 @@ export const heartbeatRawSecureStorageProvider = provider<SecureStoreHandle>(
 export const heartbeatLogStoreProvider = provider<HeartbeatLogStore>(
   (ref) => new SecureHeartbeatLogStore({ store: ref.watch(heartbeatRawSecureStorageProvider), maxEntries: heartbeatLogMaxEntries }),
   { name: 'heartbeatLogStoreProvider' },
+);
+
+/** When the next "Server unreachable" notice of a server may be posted (a 600-second window). */
+export const heartbeatSuppressionStoreProvider = provider<HeartbeatSuppressionStore>(
+  (ref) => new SecureHeartbeatSuppressionStore({ store: ref.watch(heartbeatRawSecureStorageProvider), windowSeconds: heartbeatSuppressionWindowSeconds }),
+  { name: 'heartbeatSuppressionStoreProvider' },
+);
+
+/** The roster and the state snapshots the service isolates share with this one. */
+export const heartbeatSnapshotStoreProvider = provider<HeartbeatSnapshotStore>(
+  (ref) => new SecureHeartbeatSnapshotStore({ store: ref.watch(heartbeatRawSecureStorageProvider) }),
+  { name: 'heartbeatSnapshotStoreProvider' },
+);
+
+/** One server's live heartbeat state. */
+export const heartbeatStateProvider = stateNotifierProviderFamily<HeartbeatStateNotifier, string>(() => new HeartbeatStateNotifier(), {
+  name: 'heartbeatStateProvider',
+});
+
+/** A server's log, newest first; read again on every change of the server's state. */
+export const heartbeatLogProvider = futureProviderFamily<HeartbeatLogEntry[], string>(
+  (ref, serverId) => {
+    ref.watch(heartbeatStateProvider(serverId));
+    return ref.watch(heartbeatLogStoreProvider).read(serverId);
+  },
+  { name: 'heartbeatLogProvider' },
+);
+
+/** The statistics of a server's log now; an empty log while it loads or when reading failed. */
+export const heartbeatStatsProvider = providerFamily<HeartbeatStats, string>(
+  (ref, serverId) => {
+    const log = ref.watch(heartbeatLogProvider(serverId));
+    const entries = log.hasError ? [] : (log.valueOrUndefined ?? []);
+    return HeartbeatStats.compute(entries, DateTime.nowUtc(ref.read(clockPortProvider)));
+  },
+  { name: 'heartbeatStatsProvider' },
+);
+
+/** When the next unreachable notice for a server may be posted, or null. */
+export const heartbeatNextAllowedAtProvider = futureProviderFamily<DateTime | null, string>(
+  (ref, serverId) => {
+    ref.watch(heartbeatStateProvider(serverId));
+    return ref.watch(heartbeatSuppressionStoreProvider).nextAllowedAt(serverId);
+  },
+  { name: 'heartbeatNextAllowedAtProvider' },
+);
+
+/** The start-up copy of the snapshots the service isolates wrote, one server after the other. */
+export const heartbeatHydrationProvider = futureProvider<null>(
+  async (ref) => {
+    const store = ref.read(heartbeatSnapshotStoreProvider);
+    for (const server of ref.read(registeredServersProvider)) {
+      const snapshot = await store.readSnapshot(server.id);
+      if (snapshot !== null) ref.read(heartbeatStateProvider(server.id).notifier).set(snapshot);
+    }
+    return null;
+  },
+  { name: 'heartbeatHydrationProvider' },
+);
+
+/** The UI isolate's heartbeat engine. */
+export const heartbeatServiceProvider = provider<HeartbeatService>(
+  (ref) => {
+    // Taken once: the notice texts stay in the language of this moment until the next start.
+    const localizationsBuilder = ref.read(notificationsLocalizationsBuilderProvider);
+    // The port is looked up at each probe: an entry without a connectivity facility still gets an engine.
+    const probe = offlineProbeOver(
+      {
+        checkConnectivity: () => ref.read(connectivityPortProvider).checkConnectivity(),
+        onConnectivityChanged: () => () => undefined,
+      },
+      'connectivity probe failed; assuming online',
+    );
+    const engine = new HeartbeatService({
+      origin: HeartbeatOrigin.foregroundTimer,
+      httpClientFor: (serverId) => ref.read(apiClientProvider(serverId)).http,
+      localizationsBuilder,
+      logStore: ref.watch(heartbeatLogStoreProvider),
+      suppressionStore: ref.watch(heartbeatSuppressionStoreProvider),
+      postNotification: (notice) =>
+        ref.read(localNotificationsImplProvider).showHeartbeatMiss({
+          serverId: notice.serverId,
+          title: notice.title,
+          body: notice.body,
+          localizations: ref.read(notificationsLocalizationsBuilderProvider)(),
+        }),
+      cancelNotification: (serverId) => ref.read(notificationPluginProvider).cancel(heartbeatNotificationId(serverId)),
+      onStateChanged: (serverId, state) => ref.read(heartbeatStateProvider(serverId).notifier).set(state),
+      priorStateLoader: null,
+      networkTypeProbe: () => ref.read(connectivityProvider),
+      lifecycleStateReader: () => ref.read(appLifecycleStateProvider),
+      breadcrumbSink: (breadcrumb) => ref.read(crashReporterProvider).addBreadcrumb(breadcrumb),
+      offlineProbe: probe,
+      clock: ref.read(clockPortProvider),
+      scheduler: ref.read(schedulerPortProvider),
+    });
+    ref.onDispose(() => engine.dispose());
+    return engine;
+  },
+  { name: 'heartbeatServiceProvider' },
 );

@@ -1,14 +1,14 @@
 import type { SecureStoreHandle } from '../../../device/api.ts';
 import { DndBypass } from '../notifications/dnd_bypass.ts';
+import { UnimplementedError } from '../providers/errors.ts';
 import { futureProvider, provider, stateProvider } from '../providers/provider.ts';
 import { openedBoxesProvider } from '../providers/storage_providers.ts';
 import { rawSecureStoreOptions } from '../storage/secure_storage_service.ts';
 import type { PermissionAuditResult } from './permission_audit.ts';
 import { ProductionPermissionGate, type PermissionGate } from './permission_gate.ts';
-import { PermissionHelperCoordinator } from './permission_helper_coordinator.ts';
+import { PermissionHelperCoordinator, type ExplainSheetPresenter } from './permission_helper_coordinator.ts';
 import { permissionsPortProvider } from './platform_info_providers.ts';
 import { clockPortProvider, methodChannelsPortProvider, secureStorePortProvider } from './platform_providers.ts';
-import { showPermissionExplainSheet } from './presentation/permission_explain_sheet.tsx';
 import { SystemSettingsIntents } from './system_settings_intents.ts';
 
 export const permissionGateProvider = provider<PermissionGate>(
@@ -29,8 +29,21 @@ export const permissionFlowStorageProvider = provider<SecureStoreHandle>((ref) =
   name: 'permissionFlowStorageProvider',
 });
 
+/**
+ * The explanation sheet is UI: the tab's entry binds its presenter here (start-up's
+ * `presentExplainSheet`), so whatever reads the coordinator, a Node worker's entry
+ * included, loads no React or MUI.
+ */
+export const explainSheetPresenterProvider = provider<ExplainSheetPresenter>(
+  () => {
+    throw new UnimplementedError("explainSheetPresenterProvider is a slot: the tab's entry must supply the explanation sheet at app start");
+  },
+  { name: 'explainSheetPresenterProvider' },
+);
+
 export const permissionCoordinatorProvider = provider<PermissionHelperCoordinator>(
-  (ref) => new PermissionHelperCoordinator(ref.watch(permissionGateProvider), ref.watch(permissionFlowStorageProvider), ref.watch(clockPortProvider), showPermissionExplainSheet),
+  (ref) =>
+    new PermissionHelperCoordinator(ref.watch(permissionGateProvider), ref.watch(permissionFlowStorageProvider), ref.watch(clockPortProvider), ref.watch(explainSheetPresenterProvider)),
   { name: 'permissionCoordinatorProvider' },
 );
 

@@ -3,6 +3,9 @@ import type {
   AudioSessionPort,
   ClipboardPort,
   ClockPort,
+  ConnectivityPort,
+  ForegroundServicePort,
+  PeriodicWorkPort,
   MethodChannelsPort,
   PreferencesPort,
   PushPort,
@@ -49,3 +52,11 @@ export const secureRandomPortProvider = slot<SecureRandomPort>('secureRandomPort
 
 /** The system clipboard; the browser's own in the tab. */
 export const clipboardPortProvider = slot<ClipboardPort>('clipboardPortProvider');
+/** The device's network state. */
+export const connectivityPortProvider = slot<ConnectivityPort>('connectivityPortProvider');
+
+/** The device's foreground service. */
+export const foregroundServicePortProvider = slot<ForegroundServicePort>('foregroundServicePortProvider');
+
+/** The device's periodic background work. */
+export const periodicWorkPortProvider = slot<PeriodicWorkPort>('periodicWorkPortProvider');

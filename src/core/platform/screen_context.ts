@@ -9,7 +9,8 @@ export interface ScreenContext {
   localizations(): AppLocalizations;
   /**
    * Shows a modal over the screen until it calls `close`; resolves with what
-   * it closed with, or `closedAs` when the screen goes away first.
+   * it closed with, or `closedAs` when the screen goes away first (at once,
+   * showing nothing, when it is already gone).
    */
   present<T>(build: (close: (result: T) => void) => ReactNode, closedAs: T): Promise<T>;
 }

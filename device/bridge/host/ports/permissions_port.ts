@@ -1,7 +1,7 @@
-import type { PermissionStatus, RuntimePermission } from '../../../api.ts';
-import { isRuntimePermission, permissionsPortName } from '../../permissions_wire.ts';
+import { runtimePermissions, type PermissionStatus, type RuntimePermission } from '../../../api.ts';
+import { permissionsPortName } from '../../permissions_wire.ts';
 import type { WireValue } from '../../wire_codec.ts';
-import { checkArgs, shaped } from '../arg_checks.ts';
+import { checkArgs, oneOf } from '../arg_checks.ts';
 import type { HostPort } from '../host_port.ts';
 
 /** What the device's permission service offers a page: a request is owned by the session that made it. */
@@ -12,11 +12,11 @@ export interface PermissionService {
   withdraw(owner: number): void;
 }
 
-const permission = shaped<string>('a runtime permission', (v: WireValue) => isRuntimePermission(v));
+const permission = oneOf(...runtimePermissions);
 
 function permissionArg(args: readonly WireValue[]): RuntimePermission {
   const [name] = checkArgs(args, [permission]);
-  return name as RuntimePermission;
+  return name;
 }
 
 export function permissionsHostPort(service: PermissionService): HostPort {

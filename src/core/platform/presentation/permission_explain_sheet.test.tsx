@@ -89,6 +89,15 @@ describe('the permission explanation sheet', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it("gives a gone screen's modal its closed result at once, without building it", async () => {
+    const { context, view } = mount(lookupAppLocalizations('en'));
+    view.unmount();
+    const built: string[] = [];
+    const shown = context.present<string>(() => (built.push('built'), <p>never shown</p>), 'closed');
+    expect(await shown).toBe('closed');
+    expect(built).toEqual([]);
+  });
+
   it('carries the onboarding flow in Spanish: "Omitir" on the lock-screen sheet, then the Do Not Disturb settings and the re-apply', async () => {
     const calls: string[] = [];
     const record = <T,>(name: string, value: T) => async () => (calls.push(name), value);

@@ -38,6 +38,8 @@ export function useScreenContext(): { readonly context: ScreenContext; readonly 
         return h.localizations;
       },
       present<T>(build: (close: (result: T) => void) => ReactNode, closedAs: T): Promise<T> {
+        // A screen no longer shown has no outlet to show it in: nothing would ever close it.
+        if (!h.mounted) return Promise.resolve(closedAs);
         // One modal at a time: a newer one replaces an older one, which closes as dismissed.
         h.closeShown?.();
         return new Promise<T>((resolve) => {

@@ -13,7 +13,9 @@ import { toBoxValue } from '../../../core/storage/box_value.ts';
 import { DateTime } from '../../../core/utils/date_time.ts';
 import { logger } from '../../../core/utils/logger.ts';
 import { ServerInfoRepository } from '../data/server_info_repository.ts';
-import { lastTestAlertAtProvider, recordTestAlertFiredAtFromView, serverInfoProvider } from './server_scoped_providers.ts';
+import { lastTestAlertAtProvider, recordTestAlertFiredAtFromView, serverDeviceMetaProvider, serverInfoProvider } from './server_scoped_providers.ts';
+import { heartbeatStateProvider } from '../../../core/heartbeat/heartbeat_providers.ts';
+import { HeartbeatState } from '../../../core/heartbeat/heartbeat_state.ts';
 import { serverInfoRepositoryProvider } from './servers_providers.ts';
 
 const info = { version: '2.1.0', org_display_name: 'Acme', uptime_seconds: 5 };
@@ -130,6 +132,18 @@ describe('last test alert', () => {
     await recordTestAlertFiredAtFromView(r.container, 's1');
     await flushMicrotasks();
     expect((sub.read().valueOrUndefined as DateTime).epochMs).toBe(r.clock.now());
+    sub.close();
+  });
+});
+
+describe('server device facts', () => {
+  it('follow the server\'s heartbeat state', () => {
+    const r = rig();
+    const sub = r.container.listen(serverDeviceMetaProvider('s1'), () => {});
+    expect(sub.read()).toEqual({ lastServerStaleAt: null, staleFiredCount: 0 });
+    const staleAt = DateTime.fromEpochMs(r.clock.now());
+    r.container.read(heartbeatStateProvider('s1').notifier).set(HeartbeatState.initial().copyWith({ lastServerStaleAt: staleAt, staleFiredCount: 3 }));
+    expect(sub.read()).toEqual({ lastServerStaleAt: staleAt, staleFiredCount: 3 });
     sub.close();
   });
 });

@@ -1,5 +1,5 @@
 import type { SecureStoreHandle } from '../../../../device/api.ts';
-import { heartbeatRawSecureStorageProvider } from '../../../core/heartbeat/heartbeat_providers.ts';
+import { heartbeatRawSecureStorageProvider, heartbeatStateProvider } from '../../../core/heartbeat/heartbeat_providers.ts';
 import type { EscalationPolicy } from '../../../core/models/escalation.ts';
 import type { Trigger } from '../../../core/models/trigger.ts';
 import { clockPortProvider } from '../../../core/platform/platform_providers.ts';
@@ -8,6 +8,7 @@ import {
   asyncNotifierProviderFamily,
   futureProviderFamily,
   provider,
+  providerFamily,
   stateProvider,
 } from '../../../core/providers/provider.ts';
 import type { Ref } from '../../../core/providers/ref.ts';
@@ -126,3 +127,9 @@ export interface ServerDeviceMeta {
 export function serverDeviceMetaOf(state: Pick<ServerDeviceMeta, 'lastServerStaleAt' | 'staleFiredCount'>): ServerDeviceMeta {
   return Object.freeze({ lastServerStaleAt: state.lastServerStaleAt, staleFiredCount: state.staleFiredCount });
 }
+
+/** This device's heartbeat facts on one server, following its heartbeat state. */
+export const serverDeviceMetaProvider = providerFamily<ServerDeviceMeta, string>(
+  (ref, serverId) => serverDeviceMetaOf(ref.watch(heartbeatStateProvider(serverId))),
+  { name: 'serverDeviceMetaProvider' },
+);

@@ -1,0 +1,69 @@
+import type { ConnectivityKind, ConnectivityPort } from '../../../device/api.ts';
+import { monitoringRig, server, type MonitoringRig } from '../../../testing/fakes/monitoring_rig.ts';
+import { connectivityPortProvider } from '../platform/platform_providers.ts';
+import { ProviderContainer } from '../providers/container.ts';
+import { logger } from '../utils/logger.ts';
+import { connectivityProvider } from './connectivity.ts';
+import { heartbeatHydrationProvider, heartbeatStateProvider } from './heartbeat_providers.ts';
+import { HeartbeatState, HeartbeatStatus } from './heartbeat_state.ts';
+
+let rig: MonitoringRig | null = null;
+afterEach(() => {
+  rig?.container.dispose();
+  rig = null;
+  vi.restoreAllMocks();
+});
+
+describe('heartbeat hydration', () => {
+  it('copies each paired server\'s stored snapshot and leaves a server without one in its initial state', async () => {
+    rig = monitoringRig({ initialServers: [server('s1'), server('s2')] });
+    rig.snapshots.snapshots.set('s2', new HeartbeatState({ status: HeartbeatStatus.stale, missStreak: 5 }));
+    await rig.container.read(heartbeatHydrationProvider.future);
+    expect(rig.container.read(heartbeatStateProvider('s1'))).toEqual(HeartbeatState.initial());
+    expect(rig.container.read(heartbeatStateProvider('s2'))).toEqual(new HeartbeatState({ status: HeartbeatStatus.stale, missStreak: 5 }));
+  });
+});
+
+describe('connectivityProvider', () => {
+  function fakePort(first: Promise<ConnectivityKind[]>) {
+    let push: (kinds: ConnectivityKind[]) => void = () => undefined;
+    let fail: (error: unknown) => void = () => undefined;
+    const port: ConnectivityPort = {
+      checkConnectivity: () => first,
+      onConnectivityChanged: (onData, onError) => {
+        push = onData;
+        fail = onError;
+        return () => (push = () => undefined);
+      },
+    };
+    return { port, push: (k: ConnectivityKind[]) => push(k), fail: (e: unknown) => fail(e) };
+  }
+
+  it('starts unknown, takes the first answer, follows changes and keeps the last value on a stream error', async () => {
+    const warn = vi.spyOn(logger, 'warn').mockImplementation(() => {});
+    const fake = fakePort(Promise.resolve(['mobile']));
+    const container = new ProviderContainer({ overrides: [connectivityPortProvider.overrideWithValue(fake.port)] });
+    expect(container.read(connectivityProvider)).toBe('unknown');
+    await Promise.resolve();
+    expect(container.read(connectivityProvider)).toBe('cellular');
+    fake.push(['wifi', 'mobile']);
+    expect(container.read(connectivityProvider)).toBe('wifi');
+    fake.fail(new Error('stream broke'));
+    expect(container.read(connectivityProvider)).toBe('wifi');
+    expect(warn).toHaveBeenCalledWith('connectivity: stream error; staying on last cached value', 'heartbeat', { error: expect.any(Error) });
+    container.dispose();
+  });
+
+  it('stays unknown when the platform has no connectivity facility, and ignores a failed first query', async () => {
+    const warn = vi.spyOn(logger, 'warn').mockImplementation(() => {});
+    const unbound = new ProviderContainer();
+    expect(unbound.read(connectivityProvider)).toBe('unknown');
+    expect(warn).toHaveBeenCalledWith('connectivity: plugin not bound; networkType will stay unknown', 'heartbeat', { error: expect.any(Error) });
+    unbound.dispose();
+    const failing = new ProviderContainer({ overrides: [connectivityPortProvider.overrideWithValue(fakePort(Promise.reject(new Error('no'))).port)] });
+    expect(failing.read(connectivityProvider)).toBe('unknown');
+    await Promise.resolve();
+    expect(failing.read(connectivityProvider)).toBe('unknown');
+    failing.dispose();
+  });
+});

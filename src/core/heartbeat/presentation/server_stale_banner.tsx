@@ -1,0 +1,56 @@
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
+import { Box, Button, Typography } from '@mui/material';
+import { isSpanish } from '../../../l10n/lookup.ts';
+import { useAppLocalizations } from '../../../l10n/app_localizations_scope.tsx';
+import { routerProvider } from '../../providers/core_providers.ts';
+import { useContainer, useWatch } from '../../providers/provider_scope.tsx';
+import { staleServersProvider } from '../stale_servers.ts';
+
+export const staleColour = '#E5484D';
+
+/** The banner's texts: one server by name, several by number and names. */
+export function staleBannerTexts(names: readonly string[], spanish: boolean): { text: string; spoken: string; open: string } {
+  const unreachable = spanish ? ' no responde' : ' is unreachable';
+  const first = names[0] ?? '';
+  const text = names.length === 1 ? `${first}${unreachable}` : `${names.length}${spanish ? ' servidores no responden: ' : ' servers unreachable: '}${names.join(', ')}`;
+  return { text, spoken: `${first}${unreachable}`, open: spanish ? 'Abrir' : 'Open' };
+}
+
+/** Names the paired servers whose heartbeat is stale; takes no space when there is none. */
+export function ServerStaleBanner() {
+  const stale = useWatch(staleServersProvider);
+  const l10n = useAppLocalizations();
+  const container = useContainer();
+  if (stale.length === 0) return null;
+  const texts = staleBannerTexts(stale.map((s) => s.displayName), isSpanish(l10n));
+  const open = (): void => {
+    const [only] = stale;
+    container.read(routerProvider).push(stale.length === 1 && only !== undefined ? `/servers/${only.id}` : '/servers');
+  };
+  return (
+    <Box
+      role="alert"
+      data-testid="server-stale-banner"
+      sx={(theme) => ({
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        width: '100%',
+        px: 2,
+        py: 1,
+        pt: 'max(8px, env(safe-area-inset-top))',
+        // The theme has no error-container colour: the error colour with its contrast text stands in.
+        bgcolor: theme.palette.error.main,
+        color: theme.palette.error.contrastText,
+      })}
+    >
+      <ErrorOutlineIcon titleAccess={texts.spoken} sx={{ color: staleColour }} />
+      <Typography variant="body2" sx={{ flex: 1 }} data-testid="server-stale-text">
+        {texts.text}
+      </Typography>
+      <Button color="inherit" size="small" onClick={open}>
+        {texts.open}
+      </Button>
+    </Box>
+  );
+}
