@@ -45,6 +45,8 @@ describe('a signed alert action link', () => {
     try {
       await openShell(page, device.host.url);
       await appFrame(page).locator('[data-testid="box-servers"][data-count="1"]').waitFor();
+      // The push reaches the device once the app has sent the server its relay token.
+      await until(() => (sim.state.devices.get(device!.seeded.deviceId)?.pushToken ?? 'pairing-placeholder') !== 'pairing-placeholder');
       await page.locator('[data-testid="app-kill"]').click();
       await until(async () => !(await hostHasPage(page)));
 
