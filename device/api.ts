@@ -35,6 +35,8 @@ export type { ClipboardPort, ClipboardErrorKind } from './ports/clipboard.ts';
 export { ClipboardError } from './ports/clipboard.ts';
 export type { ColorSchemePort } from './ports/color_scheme.ts';
 export { extractSpkiDer, SpkiDerError } from './x509/spki_der.ts';
+export type { AppLinksPort } from './ports/app_links.ts';
+export type { AppDirectoriesPort } from './ports/app_directories.ts';
 export type { ConnectivityKind, ConnectivityPort } from './ports/connectivity.ts';
 export type {
   ForegroundServiceButton,

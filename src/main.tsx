@@ -13,6 +13,7 @@ import { StartupPlaceholderView, type StartupView } from './app/presentation/sta
 import { TokenRefreshListener } from './core/notifications/presentation/token_refresh_listener.tsx';
 import { NotificationActionHandler } from './features/alerts/presentation/notification_action_handler.tsx';
 import { PlaceholderAlertsView } from './app/presentation/placeholder_alerts_view.tsx';
+import { ActiveBrandName } from './app/presentation/active_brand_name.tsx';
 import { ProviderScope } from './core/providers/provider_scope.tsx';
 import { showPermissionExplainSheet } from './core/platform/presentation/permission_explain_sheet.tsx';
 import { MonitoringPanel } from './core/heartbeat/presentation/monitoring_panel.tsx';
@@ -76,6 +77,7 @@ function Page() {
       languageCode={languageCode}
       {...(page.container !== null ? { monitoring: <MonitoringPanel /> } : {})}
       {...(hooks !== null ? { onAddTestRow: () => hooks.addTestRow(), testRow: page.testRow } : {})}
+      {...(page.container !== null ? { title: <ActiveBrandName /> } : {})}
     >
       {page.container !== null && <PlaceholderAlertsView languageCode={languageCode} />}
     </StartupPlaceholderView>
@@ -132,6 +134,8 @@ void main({
     permissions: device.permissions,
     packageInfo: device.packageInfo,
     deviceInfo: device.deviceInfo,
+    appLinks: device.appLinks,
+    appDirectories: device.appDirectories,
     presentExplainSheet: showPermissionExplainSheet,
   },
   languageCode: languageCode.toLowerCase().startsWith('es') ? 'es' : 'en',

@@ -60,7 +60,9 @@ export async function seedDataFolder(root: string, sim: SimServer, options: { re
     const storage = started.secureStorage;
     await storage.setJwt(serverId, body['device_token'] as string);
     await storage.writeDeviceId(serverId, deviceId);
-    await storage.writeAckSigningSecret(serverId, body['ack_signing_secret'] as string);
+    // As pairing does: only a reply that carries a secret stores one.
+    const secret = body['ack_signing_secret'];
+    if (typeof secret === 'string' && secret !== '') await storage.writeAckSigningSecret(serverId, secret);
     if (options.storedPins !== false) {
       await storage.writeCertPins(serverId, new CertPinSet([sim.pin], DateTime.fromEpochMs(Date.now() + 86_400_000), 0));
     }

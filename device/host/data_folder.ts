@@ -7,6 +7,8 @@ export interface DataFolder {
   readonly root: string;
   /** The app's application-support directory: its box files. */
   readonly appSupport: string;
+  /** The app's documents directory. */
+  readonly documents: string;
   /** The secure store's value files. */
   readonly secureStore: string;
   /** The key that seals the secure store; only the host reads it. */
@@ -20,6 +22,7 @@ export function dataFolderAt(root: string): DataFolder {
   return {
     root: resolved,
     appSupport: path.join(resolved, 'app_support'),
+    documents: path.join(resolved, 'documents'),
     secureStore: path.join(resolved, 'secure_store'),
     hostKey: path.join(resolved, 'host.key'),
     hostLock: path.join(resolved, 'host.lock'),
@@ -31,7 +34,7 @@ export function dataFolderAt(root: string): DataFolder {
  * only: the secure store's key lives here.
  */
 export async function prepareDataFolder(folder: DataFolder): Promise<void> {
-  for (const directory of [folder.root, folder.appSupport, folder.secureStore]) await ensurePrivateDirectory(directory);
+  for (const directory of [folder.root, folder.appSupport, folder.documents, folder.secureStore]) await ensurePrivateDirectory(directory);
 }
 
 /** Another device host holds the folder (or its lock could not be taken). */

@@ -7,6 +7,9 @@ import type { HostPort } from '../bridge/host/host_port.ts';
 import { checkHost, checkPageRequest, tokensEqual, type HostIdentity } from '../bridge/host/request_guard.ts';
 import { bridgePath, sessionPath, sessionRequestHeader, shellTokenHeader } from '../bridge/protocol.ts';
 import type { WireValue } from '../bridge/wire_codec.ts';
+import { appLinkEvent } from '../bridge/app_links_wire.ts';
+import { appLinksHostPort } from '../bridge/host/ports/app_links_port.ts';
+import { AppLinkCentre } from './app_links.ts';
 import { appOpensLink } from './app_manifest.ts';
 import { readBoundedBody } from './bounded_body.ts';
 import { favicon, faviconPath } from './favicon.ts';
@@ -17,7 +20,7 @@ import { readStaticFile } from './static_files.ts';
 /** The events the device shell raises on the app page. */
 export const shellEvents = {
   back: { port: 'system', name: 'back' },
-  appLink: { port: 'appLinks', name: 'link' },
+  appLink: appLinkEvent,
 } as const;
 
 /** Paths of the pages the host serves. */
@@ -41,6 +44,8 @@ export interface DeviceHostOptions {
   readonly extensions?: readonly HostExtension[];
   /** The clock that paces the bridge's log lines of refused messages. */
   readonly now?: () => number;
+  /** Serves the test APIs (behind the per-launch token); never for a person's device. */
+  readonly testMode?: boolean;
 }
 
 class HttpRefusal extends Error {
@@ -84,9 +89,11 @@ export class DeviceHost {
   private readonly bridge: BridgeServer;
   private readonly token = randomBytes(32).toString('hex');
   private boundPort = 0;
+  /** Incoming links: to the running app, or the launch link of an app opened for one. */
+  private readonly links = new AppLinkCentre((port, name, payload) => this.bridge.emit(port, name, payload));
 
   private constructor(private readonly options: DeviceHostOptions) {
-    this.bridge = new BridgeServer({ ports: options.ports, token: this.token, log: options.log, ...(options.now ? { now: options.now } : {}) }, () => this.identity);
+    this.bridge = new BridgeServer({ ports: [...options.ports, appLinksHostPort(this.links)], token: this.token, log: options.log, ...(options.now ? { now: options.now } : {}) }, () => this.identity);
     this.server = http.createServer((req, res) => {
       this.route(req, res).catch((e: unknown) => {
         if (e instanceof HttpRefusal) {
@@ -250,8 +257,13 @@ export class DeviceHost {
         const link = url.trim();
         // As a phone does: a link goes only to an app that declares its scheme.
         if (!appOpensLink(link)) return sendJson(res, 404, { delivered: false, reason: 'no app can open this link' });
-        return this.shellEvent(res, shellEvents.appLink, { url: link });
+        // With no app running, the app is launched with the link (the shell opens it); it asks for the link once.
+        if (this.links.open(link) === 'launching') return sendJson(res, 200, { delivered: false, launching: true });
+        return sendJson(res, 200, { delivered: true });
       }
+      case '/test/app-link/launch-link-again':
+        if (this.options.testMode !== true) throw new HttpRefusal(404, 'not found');
+        return sendJson(res, 200, { delivered: this.links.redeliverLaunchLink() });
       default:
         return this.extensionPost(req, res, urlPath);
     }

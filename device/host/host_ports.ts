@@ -40,7 +40,7 @@ export function composeHostPorts(input: HostPortsInput): { ports: HostPort[]; se
     http,
     ports: [
       platformLogHostPort(input.platformLog),
-      appDirectoriesHostPort({ applicationSupport: input.folder.appSupport }),
+      appDirectoriesHostPort({ applicationSupport: input.folder.appSupport, documents: input.folder.documents }),
       boxStoreHostPort({ store: boxStore, dataFolder: input.folder.root, log: input.log }),
       secureStoreHostPort(secureStore),
       httpHostPort(http),

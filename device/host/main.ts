@@ -96,7 +96,7 @@ export async function runHost(config: HostConfig, { folder, lock }: ClaimedFolde
     pushShellExtension(push, config.testMode),
     background.shellExtension(config.testMode),
   ];
-  const host = await DeviceHost.start({ port: config.port, webDir: config.webDir, ports: [...ports, pushHostPort(push), ...background.ports], log, pushRelay: config.pushRelay, tray, extensions });
+  const host = await DeviceHost.start({ port: config.port, webDir: config.webDir, ports: [...ports, pushHostPort(push), ...background.ports], log, pushRelay: config.pushRelay, tray, extensions, testMode: config.testMode });
   emit = (port, name, payload) => host.emit(port, name, payload);
   pageOpen = () => host.hasPage;
   let stopping = false;

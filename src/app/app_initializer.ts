@@ -1,4 +1,6 @@
 import type {
+  AppDirectoriesPort,
+  AppLinksPort,
   AppLifecyclePort,
   AudioPlayerPort,
   AudioSessionPort,
@@ -43,6 +45,7 @@ import { runtimeTypeName } from '../core/utils/logger.ts';
 import { StateError } from '../core/utils/state_error.ts';
 import { registeredServersProvider } from '../features/servers/providers/servers_providers.ts';
 import { dndBypassStatusStep, notificationOverrides, notificationSteps, pushSteps } from './notification_startup.ts';
+import { brandingStep, deepLinkStep, linkOverrides } from './link_startup.ts';
 import { monitoringOverrides, monitoringSteps } from './monitoring_startup.ts';
 import { refreshUnfilteredAlertList } from '../features/alerts/providers/alerts_resume_refresh.ts';
 import { platformInfoOf, platformInfoOverrides } from './platform_info_startup.ts';
@@ -79,6 +82,10 @@ export interface StartupPorts {
   readonly audioPlayer?: AudioPlayerPort;
   /** The device's push service; without one the app runs on a stub token. */
   readonly push?: PushPort;
+  /** The device's incoming-link service; without one no link arrives. */
+  readonly appLinks?: AppLinksPort;
+  /** The device's directories (documents); without them the branding logo folder is not prepared. */
+  readonly appDirectories?: AppDirectoriesPort;
   /** The device's network, foreground service and periodic work; without them background monitoring is off the table. */
   readonly connectivity?: ConnectivityPort;
   readonly foregroundService?: ForegroundServicePort;
@@ -245,6 +252,7 @@ const containerStep: StartupStep = {
         certPinClockProvider.overrideWithValue(state.ports.clock),
         ...certPinServiceProviderOverrides(apiClientProvider, secureStorageProvider),
         ...coreProviderOverrides(),
+        ...linkOverrides(state),
         pairedServerBaseUrlsProvider.overrideWith((ref) => ref.watch(registeredServersProvider).map((server) => server.baseUrl)),
         ...(state.ports.lifecycle === undefined ? [] : [appLifecyclePortProvider.overrideWithValue(state.ports.lifecycle)]),
         ...(state.ports.presentExplainSheet === undefined ? [] : [explainSheetPresenterProvider.overrideWithValue(state.ports.presentExplainSheet)]),
@@ -284,8 +292,16 @@ export const crashReportingSteps: readonly StartupStep[] = Object.freeze([contai
 export class AppInitializer {
   private constructor() {}
 
-  /** The steps in order: storage, notification channels and audio, then the container, crash reporting, push and monitoring. */
-  static readonly steps: readonly StartupStep[] = Object.freeze([...storageSteps, ...notificationSteps, ...crashReportingSteps, ...pushSteps, ...monitoringSteps(refreshUnfilteredAlertList)]);
+  /** The steps in order: storage, notification channels and audio, then the container, crash reporting, deep links, push, monitoring and branding. */
+  static readonly steps: readonly StartupStep[] = Object.freeze([
+    ...storageSteps,
+    ...notificationSteps,
+    ...crashReportingSteps,
+    deepLinkStep,
+    ...pushSteps,
+    ...monitoringSteps(refreshUnfilteredAlertList),
+    brandingStep,
+  ]);
 
   /** Runs every step in order, each finished before the next starts. */
   static async run(ports: StartupPorts, steps: readonly StartupStep[] = AppInitializer.steps): Promise<StartupResult> {

@@ -61,6 +61,12 @@ async function main(): Promise<void> {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   writeFileSync(caFile, sim.ca.certPem, { mode: 0o644 });
+  // A newcomer can try the signed alert action links as soon as a device has paired.
+  sim.state.onDevicePaired = (device) => {
+    if (device.ackSigningSecret === null) return;
+    const links = (['ack', 'snooze', 'resolve'] as const).map((verb) => `  ${verb}: ${sim.actionLink({ alertId: 'sim-demo-1', verb, deviceId: device.deviceId })}`);
+    process.stdout.write(['', `Device ${device.deviceId} paired. Signed links for the alert sim-demo-1 (valid for an hour):`, ...links, ''].join('\n'));
+  };
   const link = sim.pairingLink();
   const qr = await QRCode.toString(link, { type: 'terminal', small: true });
   process.stdout.write(
@@ -71,6 +77,8 @@ async function main(): Promise<void> {
       '',
       'Pairing link:',
       link,
+      '',
+      `Switch link: ${sim.switchLink()}`,
       '',
       qr,
       'Press Ctrl+C to stop.',

@@ -51,6 +51,22 @@ describe('SimServer', () => {
     expect((await call('DELETE', `/api/v1/devices/${deviceId}`, { token })).status).toBe(401);
   });
 
+  it('gives each paired device a signing secret of its own, and none when told so', async () => {
+    const pair = async () => {
+      const nonce = new URL(sim.pairingLink()).searchParams.get('token');
+      return (await call('POST', '/api/v1/register/exchange', { body: { nonce, push_token: 'fcm', platform: 'android', email_opt_in: true } })).json as Record<string, unknown>;
+    };
+    const [a, b] = [await pair(), await pair()];
+    expect(typeof a['ack_signing_secret']).toBe('string');
+    expect(a['ack_signing_secret']).not.toBe(b['ack_signing_secret']);
+    sim.state.signActionLinks = false;
+    try {
+      expect(await pair()).not.toHaveProperty('ack_signing_secret');
+    } finally {
+      sim.state.signActionLinks = true;
+    }
+  });
+
   it('pages lists with an opaque cursor', async () => {
     const token = sim.state.addDevice({ pushToken: 'p', platform: 'android', emailOptIn: false }).token;
     const first = await call('GET', '/api/v1/triggers?limit=2', { token });

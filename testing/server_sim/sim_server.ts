@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { makeServerCertificate, makeTestCa, type SimCa, type SimCertificate, type SimKeyType } from './certificates.ts';
 import { SimPushSender } from './alert_pushes.ts';
+import { signedActionLink, switchLink, type SimActionLinkOptions } from './action_links.ts';
 import { errorReply } from './envelopes.ts';
 import { defaultRouteModules } from './routes/index.ts';
 import { SimState } from './state.ts';
@@ -18,6 +19,8 @@ export interface SimServerOptions {
   readonly plainHttp?: boolean;
   /** Route modules added to the default ones. */
   readonly routes?: readonly SimRouteModule[];
+  /** Whether paired devices get a signing secret for alert action links (default true). */
+  readonly signActionLinks?: boolean;
   /** How new alert ids look: small integers (default) or UUIDs. */
   readonly alertIds?: 'integer' | 'uuid';
 }
@@ -111,6 +114,7 @@ export class SimServer {
     const ca = await makeTestCa(options.keyType ?? 'ec');
     const certificate = await makeServerCertificate(ca);
     const sim = new SimServer(ca, certificate);
+    sim.state.signActionLinks = options.signActionLinks ?? true;
     sim.state.alerts.idStyle = options.alertIds ?? 'integer';
     for (const module of [...defaultRouteModules, ...(options.routes ?? [])]) sim.addRoutes(module);
     sim.state.pinSet.pins = [certificate.spkiSha256];
@@ -171,6 +175,19 @@ export class SimServer {
       pin: this.pin,
     });
     return `twalert://register?${query.toString()}`;
+  }
+
+  /** A signed ack, snooze or resolve link for one alert, signed for one paired device. */
+  actionLink(options: SimActionLinkOptions): string {
+    const devices = [...this.state.devices.values()];
+    const device = options.deviceId === undefined ? (devices.length === 1 ? devices[0] : undefined) : this.state.devices.get(options.deviceId);
+    if (device === undefined) throw new Error(`server_sim: name the device of the link (${devices.length} paired)`);
+    return signedActionLink(this.state.serverId, device, options);
+  }
+
+  /** The link that opens the app's server list. */
+  switchLink(): string {
+    return switchLink(this.state.serverId);
   }
 
   addRoutes(module: SimRouteModule): void {

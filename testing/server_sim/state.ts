@@ -18,7 +18,10 @@ export class SimState {
   readonly devices = new Map<string, SimDevice>();
   pinSet: SimPinSet = { pins: [], refreshAfter: new Date(Date.now() + 86_400_000).toISOString(), generation: 1 };
   readonly startedAt = new Date();
-  ackSigningSecret = randomBytes(32).toString('base64url');
+  /** Whether each paired device gets a secret of its own that signs its alert action links (none when false). */
+  signActionLinks = true;
+  /** Told of each device the exchange pairs (the command form prints its signed links). */
+  onDevicePaired: ((device: SimDevice) => void) | null = null;
   /** The alerts the alert endpoints serve; a fired push stores its alert here. */
   readonly alerts = new SimAlerts();
 
@@ -64,6 +67,7 @@ export class SimState {
       platform: fields.platform,
       emailOptIn: fields.emailOptIn,
       pushDisabledAt: null,
+      ackSigningSecret: this.signActionLinks ? randomBytes(32).toString('base64url') : null,
     };
     this.devices.set(device.deviceId, device);
     return device;

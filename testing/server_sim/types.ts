@@ -79,4 +79,6 @@ export interface SimDevice {
   readonly emailOptIn: boolean;
   /** Set when the server stopped pushing to the device. */
   pushDisabledAt: string | null;
+  /** The key (base64url, no padding) that signs this device's alert action links; null when the server signs none. */
+  readonly ackSigningSecret: string | null;
 }

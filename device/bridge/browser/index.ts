@@ -2,6 +2,8 @@
 // bridge where the device holds the service and by the browser where it is
 // the browser's own. The browser entry is the only importer.
 import type {
+  AppDirectoriesPort,
+  AppLinksPort,
   AppLifecyclePort,
   AudioPlayerPort,
   ClipboardPort,
@@ -28,6 +30,7 @@ import type {
 import { bridgePath } from '../protocol.ts';
 import type { WireValue } from '../wire_codec.ts';
 import { BridgeAppDirectories } from './bridge_app_directories.ts';
+import { BridgeAppLinks } from './bridge_app_links.ts';
 import { BridgeDeviceInfo, BridgePackageInfo } from './bridge_app_info.ts';
 import { BridgeBoxStore } from './bridge_box_store.ts';
 import { BridgeConnectivity, BridgeForegroundService, BridgePeriodicWork } from './bridge_background.ts';
@@ -83,6 +86,10 @@ export interface BrowserDevice {
   lifecycle(own: AppLifecyclePort): AppLifecyclePort;
   /** The application-support directory the device keeps the box files in. */
   applicationSupportDirectory(): Promise<string>;
+  /** The app's directories on the device (application support, documents). */
+  readonly appDirectories: AppDirectoriesPort;
+  /** The device's incoming-link service. */
+  readonly appLinks: AppLinksPort;
   /** The bridge's state, for the page to show a lost device host. */
   readonly status: () => BridgeStatus;
   onStatus(listener: (status: BridgeStatus) => void): () => void;
@@ -125,6 +132,8 @@ export function connectBrowserDevice(location: { readonly protocol: string; read
     deviceInfo: new BridgeDeviceInfo(connection),
     lifecycle: (own) => deviceLifecyclePort(connection, own, (message, error) => console.warn(message, error ?? '')),
     applicationSupportDirectory: () => directories.applicationSupport(),
+    appDirectories: directories,
+    appLinks: new BridgeAppLinks(connection),
     status: () => connection.status,
     onStatus: (listener) => connection.onStatus(listener),
     onEvent: (port, name, listener) => connection.onEvent(port, name, listener),

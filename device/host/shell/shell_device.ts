@@ -52,7 +52,8 @@ function frame(): HTMLIFrameElement {
   return element<HTMLIFrameElement>('app-frame');
 }
 
-function openApp(): void {
+/** Opens the app, or brings the running one to the front. */
+export function openApp(): void {
   if (appRunning) {
     void post('/shell/resume').catch((e: unknown) => console.warn('device shell: resume failed', e));
     return;

@@ -1,7 +1,7 @@
 // The device shell: what the phone shows around the app. It talks to the
 // device host with the same per-launch token as the app page.
 import { frameLinkStateOf, tellFrameColorScheme, type FrameLinkState, type ShellColorScheme } from '../../shell_frame.ts';
-import { showDeviceState, startDeviceControls } from './shell_device.ts';
+import { openApp, showDeviceState, startDeviceControls } from './shell_device.ts';
 import { showPermissions, startPermissionControls } from './shell_permissions.ts';
 import { element, post } from './shell_request.ts';
 
@@ -45,7 +45,13 @@ async function refreshState(): Promise<void> {
 async function deliver(path: string, body: unknown, what: string, answers: Readonly<Record<number, string>> = {}): Promise<string> {
   try {
     const response = await post(path, body);
-    if (response.ok) return `${what}: delivered to the app`;
+    if (response.ok) {
+      const reply = (await response.json()) as { launching?: unknown };
+      if (reply.launching !== true) return `${what}: delivered to the app`;
+      // No app was running: the device launches it with the link.
+      openApp();
+      return `${what}: opening the app`;
+    }
     const answer = answers[response.status];
     if (answer !== undefined) return answer;
     if (response.status === 409) return `${what}: no app is running`;

@@ -27,10 +27,12 @@ export interface StartupPlaceholderProps {
   readonly monitoring?: ReactNode;
   /** Shown below the boxes once the app is ready (what the app's state holds). */
   readonly children?: ReactNode;
+  /** The heading once the app is ready (the active branding's name); the app's own name otherwise. */
+  readonly title?: ReactNode;
 }
 
 /** What the app shows until its real root view exists: start-up progress, the boxes' entry counts, or why it could not start. */
-export function StartupPlaceholderView({ view, device, onAddTestRow, testRow, languageCode = 'en', monitoring, children }: StartupPlaceholderProps) {
+export function StartupPlaceholderView({ view, device, onAddTestRow, testRow, languageCode = 'en', monitoring, children, title }: StartupPlaceholderProps) {
   const t = startupPlaceholderTexts(languageCode);
   return (
     <Box sx={{ p: 2 }} data-testid="startup-view" data-phase={view.phase}>
@@ -62,7 +64,9 @@ export function StartupPlaceholderView({ view, device, onAddTestRow, testRow, la
       {view.phase === 'ready' && (
         <>
           {monitoring}
-          <Typography variant="h6">{t.title}</Typography>
+          <Typography variant="h6" data-testid="brand-name">
+            {title ?? t.title}
+          </Typography>
           <List dense>
             {view.boxes.map((box) => (
               <ListItem key={box.name} data-testid={`box-${box.name}`} data-count={box.length}>

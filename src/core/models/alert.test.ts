@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BoxValue } from '../../../device/api.ts';
 import { NodeBoxStore } from '../../../device/node/box_store/index.ts';
-import { toBoxValue } from '../../features/settings/data/box_row.ts';
+import { toBoxValue } from '../storage/box_value.ts';
 import { coerceJsonMap } from '../utils/json_decoders.ts';
 import { Alert } from './alert.ts';
 import { AlertState } from './alert_state.ts';

@@ -22,12 +22,13 @@ export const registrationRoutes: SimRouteModule = [
       if (!state.pairingTokens.has(nonce)) return errorReply(401, 'invalid_nonce', 'pairing token is unknown or already used');
       state.pairingTokens.delete(nonce);
       const device = state.addDevice({ pushToken, platform, emailOptIn });
+      state.onDevicePaired?.(device);
       return jsonReply({
         device_id: device.deviceId,
         device_token: device.token,
         server_id: state.serverId,
         branding: state.branding,
-        ack_signing_secret: state.ackSigningSecret,
+        ...(device.ackSigningSecret === null ? {} : { ack_signing_secret: device.ackSigningSecret }),
       });
     },
   },

@@ -1,3 +1,4 @@
+import type { ServerInfoRepository } from '../data/server_info_repository.ts';
 import type { ApiClient } from '../../../core/api/api_client.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlatformLogEntry } from '../../../../device/api.ts';
@@ -241,7 +242,7 @@ describe('RegisteredServersNotifier', () => {
         openedBoxesProvider.overrideWithValue({ servers: r.servers } as unknown as OpenedBoxes),
         secureStorageProvider.overrideWithValue(new SecureStorageService(r.store)),
         devicesRepositoryProvider.overrideWithValue(r.devices),
-        serverInfoRepositoryProvider.overrideWithValue({ evict: async () => Promise.reject(new Error('locked')) }),
+        serverInfoRepositoryProvider.overrideWithValue({ evict: async () => Promise.reject(new Error('locked')) } as unknown as ServerInfoRepository),
       ],
     });
     await container.read(registeredServersProvider.notifier).unpair('a');

@@ -6,6 +6,8 @@ import type { Ref } from '../../../core/providers/ref.ts';
 import { openedBoxesProvider, secureStorageProvider } from '../../../core/providers/storage_providers.ts';
 import { logger } from '../../../core/utils/logger.ts';
 import { DevicesRepository as ServerDevicesRepository } from '../data/devices_repository.ts';
+import { ServerInfoRepository } from '../data/server_info_repository.ts';
+import { clockPortProvider } from '../../../core/platform/platform_providers.ts';
 import { ServerRepository, type ServerCredentialStore } from '../data/server_repository.ts';
 import { DeviceException } from './device_exception.ts';
 
@@ -16,11 +18,6 @@ export interface DevicesRepository {
   deleteDevice(serverId: string, deviceId: string): Promise<void>;
 }
 
-/** What unpairing needs of the server-information cache. */
-export interface ServerInfoRepository {
-  /** Deletes the server's cached information. */
-  evict(serverId: string): Promise<void>;
-}
 
 export const serverRepositoryProvider = provider(
   (ref) => new ServerRepository(ref.watch(openedBoxesProvider).servers, ref.watch(secureStorageProvider)),
@@ -33,10 +30,7 @@ export const devicesRepositoryProvider = provider<DevicesRepository>(
 );
 
 export const serverInfoRepositoryProvider = provider<ServerInfoRepository>(
-  (ref) => {
-    const cache = ref.watch(openedBoxesProvider).serverInfoCache;
-    return { evict: (serverId) => cache.delete(serverId) };
-  },
+  (ref) => new ServerInfoRepository((serverId) => ref.read(apiClientProvider(serverId)), ref.watch(openedBoxesProvider).serverInfoCache, () => ref.read(clockPortProvider).now()),
   { name: 'serverInfoRepositoryProvider' },
 );
 

@@ -1,0 +1,62 @@
+import { parseUriAuthority } from './uri_authority.ts';
+
+/** The quick first test of a pairing link: "twalert://" at the start, in any case, blanks around it ignored. */
+export function looksLikeTwalertUri(text: string): boolean {
+  return text.trim().toLowerCase().startsWith('twalert://');
+}
+
+/** A URI's text as the URL parser reads it, or null when it does not parse. */
+export function parseUri(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+const dnsName = /^(?:[A-Za-z0-9_](?:[A-Za-z0-9_-]*[A-Za-z0-9_])?)(?:\.[A-Za-z0-9_](?:[A-Za-z0-9_-]*[A-Za-z0-9_])?)*\.?$/;
+
+/**
+ * A server host as a pairing link may name it: a DNS name, an IPv4 address
+ * or a bracketed IPv6 address; nothing else (no user part, path, query,
+ * fragment, port, blank or empty text).
+ */
+export function isServerHost(host: string): boolean {
+  if (host.length === 0 || host.length > 253) return false;
+  if (!host.startsWith('[')) return dnsName.test(host);
+  const authority = parseUriAuthority(`https://${host}`);
+  return authority !== null && authority.userInfo === null && authority.port === null && authority.rest === '' && !host.slice(host.indexOf(']') + 1).includes(':');
+}
+
+/** The port of a pairing link: an integer only when the whole text is one. */
+export type LinkPort = { readonly kind: 'default' } | { readonly kind: 'integer'; readonly value: number };
+
+export function readLinkPort(text: string | null): LinkPort {
+  if (text === null || !/^[+-]?[0-9]+$/.test(text)) return { kind: 'default' };
+  return { kind: 'integer', value: Number(text) };
+}
+
+export function isPortInRange(port: number): boolean {
+  return Number.isSafeInteger(port) && port >= 1 && port <= 65535;
+}
+
+/**
+ * Whether a text is a usable pairing link: the scheme "twalert", the host
+ * "register" (both in any case), "host", "token", "user" and "org" present and
+ * not empty, the host a host name or address, and an integer port in range.
+ * Never fails.
+ */
+export function isValidRegisterUri(text: string): boolean {
+  if (!looksLikeTwalertUri(text)) return false;
+  const uri = parseUri(text.trim());
+  if (uri === null) return false;
+  if (uri.protocol.toLowerCase() !== 'twalert:' || uri.host.toLowerCase() !== 'register') return false;
+  const query = uri.searchParams;
+  for (const name of ['host', 'token', 'user', 'org']) {
+    const value = query.get(name);
+    if (value === null || value === '') return false;
+  }
+  if (!isServerHost(query.get('host') ?? '')) return false;
+  const port = readLinkPort(query.get('port'));
+  return port.kind === 'default' || isPortInRange(port.value);
+}
