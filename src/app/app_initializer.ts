@@ -3,6 +3,7 @@ import type {
   AudioPlayerPort,
   AudioSessionPort,
   BoxStorePort,
+  ClipboardPort,
   DeviceInfoPort,
   MethodChannelsPort,
   NotificationsPort,
@@ -39,6 +40,7 @@ import { StateError } from '../core/utils/state_error.ts';
 import { registeredServersProvider } from '../features/servers/providers/servers_providers.ts';
 import { dndBypassStatusStep, notificationOverrides, notificationSteps, pushSteps } from './notification_startup.ts';
 import { platformInfoOf, platformInfoOverrides } from './platform_info_startup.ts';
+import { shellOverrides } from './shell_startup.ts';
 
 /** The platform services start-up runs on, chosen by the entry (browser, Node test, worker). */
 export interface StartupPorts {
@@ -77,6 +79,8 @@ export interface StartupPorts {
   /** The installed app's version and the device's build description (for upgrades and crash reports). */
   readonly packageInfo?: PackageInfoPort;
   readonly deviceInfo?: DeviceInfoPort;
+  /** The system clipboard (the page's own in the browser). */
+  readonly clipboard?: ClipboardPort;
 }
 
 /** What the steps have produced so far; each field is set by one step. */
@@ -226,6 +230,7 @@ const containerStep: StartupStep = {
         openedBoxesProvider.overrideWithValue(state.boxes),
         ...notificationOverrides(state),
         ...platformInfoOverrides(state.ports),
+        ...shellOverrides(state.ports),
         crashConsentStoreProvider.overrideWithValue(state.secureStorage),
         httpPortProvider.overrideWithValue(state.ports.http ?? noHttpPort),
         certPinClockProvider.overrideWithValue(state.ports.clock),
