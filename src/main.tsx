@@ -89,6 +89,8 @@ function Page() {
       <TokenRefreshListener>
         <NotificationActionHandler>
           <DeviceLinkNotice device={link} languageCode={languageCode} floating />
+          {/* The root view draws the built-in brand colours and pairing pages rely on their extras until the active
+              server's branding (`useBranding`) and the published pairing values (`registrationSources`) are handed in. */}
           <TWAlertApp colorScheme={device.colorScheme} />
           {hooks !== null && (
             // The test build's probe below the app: what start-up opened and what the app's state holds.
