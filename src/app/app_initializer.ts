@@ -7,6 +7,7 @@ import type {
   BoxStorePort,
   ConnectivityPort,
   ForegroundServicePort,
+  ClipboardPort,
   DeviceInfoPort,
   MethodChannelsPort,
   PeriodicWorkPort,
@@ -49,6 +50,7 @@ import { brandingStep, deepLinkStep, linkOverrides } from './link_startup.ts';
 import { monitoringOverrides, monitoringSteps } from './monitoring_startup.ts';
 import { refreshUnfilteredAlertList } from '../features/alerts/providers/alerts_resume_refresh.ts';
 import { platformInfoOf, platformInfoOverrides } from './platform_info_startup.ts';
+import { shellOverrides } from './shell_startup.ts';
 
 /** The platform services start-up runs on, chosen by the entry (browser, Node test, worker). */
 export interface StartupPorts {
@@ -97,6 +99,8 @@ export interface StartupPorts {
   readonly deviceInfo?: DeviceInfoPort;
   /** The permission explanation sheet, a UI the tab's entry brings; an entry without screens leaves it out. */
   readonly presentExplainSheet?: ExplainSheetPresenter;
+  /** The system clipboard (the page's own in the browser). */
+  readonly clipboard?: ClipboardPort;
 }
 
 /** What the steps have produced so far; each field is set by one step. */
@@ -247,6 +251,7 @@ const containerStep: StartupStep = {
         ...notificationOverrides(state),
         ...monitoringOverrides(state),
         ...platformInfoOverrides(state.ports),
+        ...shellOverrides(state.ports),
         crashConsentStoreProvider.overrideWithValue(state.secureStorage),
         httpPortProvider.overrideWithValue(state.ports.http ?? noHttpPort),
         certPinClockProvider.overrideWithValue(state.ports.clock),

@@ -1,6 +1,5 @@
 // Test hooks of the page. The browser entry loads this module only in the
 // test build (vite build --mode e2e); the production bundle has none of it.
-import type { ClockPort } from '../../device/api.ts';
 import { alertNotificationIdFor } from '../core/notifications/alert_notification.ts';
 import { AlertPayload } from '../core/notifications/alert_payload.ts';
 import { CriticalTestChannel } from '../core/notifications/dnd_bypass.ts';
@@ -11,6 +10,7 @@ import { localNotificationsImplProvider, notificationsLocalizationsBuilderProvid
 import { logger } from '../core/utils/logger.ts';
 import { notificationActionsProvider } from '../features/alerts/providers/notification_actions.ts';
 import { appSettingsProvider } from '../features/settings/providers/settings_providers.ts';
+import type { AdvanceableClock } from './advanceable_clock.ts';
 import type { StartupResult } from './app_initializer.ts';
 
 export interface TestRowState {
@@ -33,6 +33,8 @@ export interface PageTestApi {
   auditPermissions(): Promise<string>;
   /** Asks for the notification permission through the permission gate; resolves with the status's text form. */
   requestPostNotifications(): Promise<string>;
+  /** Moves the page's clock ahead (its timers keep their real pace). */
+  advanceClock(ms: number): void;
 }
 
 export interface PageTestHooks {
@@ -45,7 +47,8 @@ export interface PageTestHooks {
 }
 
 interface HookContext {
-  readonly clock: ClockPort;
+  /** The page's clock, which the tests may move ahead. */
+  readonly clock: AdvanceableClock;
   readonly started: () => StartupResult | null;
   readonly onTestRow: (row: TestRowState) => void;
 }
@@ -106,6 +109,9 @@ export function installTestHooks(context: HookContext): PageTestHooks {
     },
     async auditPermissions() {
       return String(await containerOf(context.started()).read(permissionCoordinatorProvider).audit());
+    },
+    advanceClock(ms) {
+      context.clock.advance(ms);
     },
     async requestPostNotifications() {
       return permissionAuditStatusText(await containerOf(context.started()).read(permissionGateProvider).requestPostNotifications());
