@@ -22,10 +22,9 @@ import type {
   PlatformLogPort,
   SchedulerPort,
   SecureStoreHandle,
-  SecureStoreOptions,
   SecureStorePort,
 } from '../api.ts';
-import { HttpFailure } from '../api.ts';
+import { HttpFailure, SecureStoreError } from '../api.ts';
 import { RealTimerScheduler } from '../real_timers.ts';
 import { IsolateCaller } from './isolate_rpc.ts';
 
@@ -181,18 +180,19 @@ export function backgroundIsolatePorts(start: BackgroundIsolateStart): Backgroun
   };
   parentPort?.on('message', (event: BackgroundIsolateEvent) => dispatch(event));
 
+  // The host opens the store for every background isolate (failures raised, never a reset);
+  // the options asked for here do not travel.
   const secureStore: SecureStorePort = {
-    open(options: SecureStoreOptions): SecureStoreHandle {
-      const o = { resetOnError: options.resetOnError };
+    open(): SecureStoreHandle {
       return {
         read: async (key) => {
-          const value = await caller.call(s.secureStore, 'read', o, key);
+          const value = await caller.call(s.secureStore, 'read', key);
           return typeof value === 'string' ? value : null;
         },
-        write: async (key, value) => void (await caller.call(s.secureStore, 'write', o, key, value)),
-        delete: async (key) => void (await caller.call(s.secureStore, 'delete', o, key)),
-        readAll: async () => (await caller.call(s.secureStore, 'readAll', o)) as Record<string, string>,
-        deleteAll: async () => void (await caller.call(s.secureStore, 'deleteAll', o)),
+        write: async (key, value) => void (await caller.call(s.secureStore, 'write', key, value)),
+        delete: async (key) => void (await caller.call(s.secureStore, 'delete', key)),
+        readAll: async () => (await caller.call(s.secureStore, 'readAll')) as Record<string, string>,
+        deleteAll: () => Promise.reject(new SecureStoreError('io', 'a background isolate may not erase the secure store')),
       };
     },
   };
