@@ -15,6 +15,7 @@ import type { NotificationTray } from '../notification_tray.ts';
 import { BackgroundIsolate } from './background_isolate.ts';
 import type { ConsoleCapture } from './console_capture.ts';
 import type { HostClock } from './host_clock.ts';
+import { defaultRestartBackoff, restartDelayMs, type RestartBackoff } from './restart_backoff.ts';
 
 const importanceNames: readonly NotificationImportance[] = ['min', 'min', 'low', 'default', 'high', 'max'];
 
@@ -50,8 +51,8 @@ interface Running {
   timer: TimerHandle;
   /** Set when the app or the task ended it: its exit is no kill. */
   stopping: boolean;
-  /** The task has finished its onStart. */
-  ready: boolean;
+  /** The device time at which the task finished its onStart; null before. */
+  readyAt: number | null;
   readonly generation: number;
 }
 
@@ -66,6 +67,14 @@ export interface ForegroundServiceFacilityOptions {
   readonly isolateServices: (callerId: string) => IsolateServices;
   /** How long an ending task may take for its onDestroy before its isolate is ended (real milliseconds). */
   readonly destroyLimitMs?: number;
+  /** How a task that keeps ending is restarted (device-clock milliseconds). */
+  readonly restartBackoff?: RestartBackoff;
+}
+
+/** A restart after a kill that waits for its back-off. */
+interface PendingRestart {
+  readonly timer: TimerHandle;
+  readonly request: ForegroundServiceStartRequest;
 }
 
 export interface ForegroundServiceState {
@@ -94,6 +103,9 @@ export class ForegroundServiceFacility {
   private readonly changeListeners = new Set<() => void>();
   /** Serialises start, restart, update, stop and the kill restarts: one service changes state at a time. */
   private chain: Promise<unknown> = Promise.resolve();
+  /** Task ends in a row without a run that stayed up; a start by the app begins afresh. */
+  private failures = 0;
+  private pendingRestart: PendingRestart | null = null;
 
   constructor(private readonly options: ForegroundServiceFacilityOptions) {
     this.store = options.stateFile === undefined ? null : new DeviceStateFile(options.stateFile, decodeStored);
@@ -112,7 +124,7 @@ export class ForegroundServiceFacility {
   async taskReady(timeLimitMs = 30_000): Promise<boolean> {
     const r = this.running;
     if (r === null) return false;
-    if (r.ready) return true;
+    if (r.readyAt !== null) return true;
     return (await r.isolate.waitFor('ready', timeLimitMs)) !== null;
   }
 
@@ -186,6 +198,7 @@ export class ForegroundServiceFacility {
   async shutdown(): Promise<void> {
     await this.serial(async () => {
       const r = this.running;
+      this.dropPendingRestart();
       if (r === null) return;
       r.stopping = true;
       this.options.clock.clear(r.timer);
@@ -205,6 +218,8 @@ export class ForegroundServiceFacility {
     const config = this.configs.get(callerId);
     if (config === undefined) return { ok: false, error: 'ServiceNotInitializedException: the calling isolate has not configured the service' };
     if (this.running !== null) return { ok: false, error: 'ServiceAlreadyStartedException: the service is already running' };
+    this.dropPendingRestart();
+    this.failures = 0;
     await this.launch(config, request, 'developer');
     return { ok: true };
   }
@@ -229,7 +244,14 @@ export class ForegroundServiceFacility {
 
   private async stop(): Promise<ForegroundServiceResult> {
     const r = this.running;
+    const pending = this.dropPendingRestart();
     if (r !== null) await this.end(r, true);
+    else if (pending !== null) {
+      // A service waiting to be restarted is stopped as well: it does not come back.
+      await this.options.tray.cancel(pending.request.serviceId);
+      await this.persist(null);
+      this.changed();
+    }
     return { ok: true };
   }
 
@@ -245,9 +267,9 @@ export class ForegroundServiceFacility {
       label: 'foreground_service',
     });
     const timer = this.options.clock.setInterval(() => isolate.send({ event: 'repeat', now: this.options.clock.now() }), config.repeatIntervalMs);
-    const running: Running = { config, request, isolate, timer, stopping: false, ready: false, generation };
+    const running: Running = { config, request, isolate, timer, stopping: false, readyAt: null, generation };
     isolate.onReport((report) => {
-      if (report.kind === 'ready') running.ready = true;
+      if (report.kind === 'ready') running.readyAt = this.options.clock.now();
     });
     this.running = running;
     this.startCount++;
@@ -346,10 +368,35 @@ export class ForegroundServiceFacility {
       this.changed();
       return;
     }
-    this.options.log.info('foreground_service: the task isolate ended; the system restarts the service');
-    this.serial(async () => {
-      if (this.running === null) await this.launch(r.config, r.request, 'system');
-    }).catch((e: unknown) => this.options.log.warn('foreground_service: restarting the killed service failed', e));
+    const backoff = this.options.restartBackoff ?? defaultRestartBackoff;
+    if (r.readyAt !== null && this.options.clock.now() - r.readyAt >= backoff.stableAfterMs) this.failures = 0;
+    this.failures++;
+    const delayMs = restartDelayMs(this.failures, backoff);
+    if (delayMs === null) {
+      this.options.log.warn(`foreground_service: the task isolate ended ${this.failures} times in a row; the system gives up restarting the service`);
+      this.failures = 0;
+      void this.options.tray.cancel(r.request.serviceId).then(() => this.persist(null)).catch((e: unknown) => this.options.log.warn('foreground_service: clearing a failing service failed', e));
+      this.changed();
+      return;
+    }
+    this.options.log.info(`foreground_service: the task isolate ended; the system restarts the service in ${delayMs} ms`);
+    const relaunch = (): void => {
+      this.pendingRestart = null;
+      this.serial(async () => {
+        if (this.running === null) await this.launch(r.config, r.request, 'system');
+      }).catch((e: unknown) => this.options.log.warn('foreground_service: restarting the killed service failed', e));
+    };
+    if (delayMs === 0) relaunch();
+    else this.pendingRestart = { timer: this.options.clock.setTimeout(relaunch, delayMs), request: r.request };
+    this.changed();
+  }
+
+  /** Cancels a restart that waits for its back-off; returns what it was. */
+  private dropPendingRestart(): PendingRestart | null {
+    const pending = this.pendingRestart;
+    if (pending !== null) this.options.clock.clear(pending.timer);
+    this.pendingRestart = null;
+    return pending;
   }
 
   private async persist(r: Running | null): Promise<void> {
