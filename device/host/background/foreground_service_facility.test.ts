@@ -8,6 +8,7 @@ import { SecureHeartbeatLogStore } from '../../../src/core/heartbeat/heartbeat_l
 import { rawSecureStoreOptions } from '../../../src/core/storage/secure_storage_service.ts';
 import { HeartbeatOrigin } from '../../../src/core/heartbeat/heartbeat_log_entry.ts';
 import { hostLogOver } from '../../bridge/host/host_log.ts';
+import { BackgroundIsolate } from './background_isolate.ts';
 import { backgroundIsolateServices } from './background_services.ts';
 import { ConsoleCapture } from './console_capture.ts';
 import { ForegroundServiceFacility } from './foreground_service_facility.ts';
@@ -27,6 +28,7 @@ beforeEach(async () => {
   rig = await startBackgroundRig(sim);
 });
 afterEach(async () => {
+  vi.restoreAllMocks();
   await rig.close();
 });
 
@@ -54,9 +56,15 @@ describe('the foreground service with its task in a real worker', () => {
     expect(await rig.device.foregroundService.taskReady()).toBe(true);
     const firstThread = rig.device.foregroundService.isolateThreadId;
 
+    // The ticks are the facility's repeat events, every 60000 ms of the device clock and no sooner.
+    const startedAt = rig.clock.now();
+    const sent = vi.spyOn(BackgroundIsolate.prototype, 'send');
+    const repeats = (): number[] => sent.mock.calls.flatMap(([e]) => (e.event === 'repeat' ? [e.now - startedAt] : []));
     await rig.clock.advance(59_999);
+    expect(repeats()).toEqual([]);
     expect(rig.heartbeatsTo(sim)).toBe(0);
     await rig.clock.advance(1);
+    expect(repeats()).toEqual([60_000]);
     await until(() => messages.length === 1);
     expect(rig.heartbeatsTo(sim)).toBe(1);
     expect(decodeMonitorPayload(messages[0])).toMatchObject({ serverId: rig.server.id, state: { status: HeartbeatStatus.ok, missStreak: 0 } });
