@@ -31,8 +31,6 @@ import { IsolateCaller } from './isolate_rpc.ts';
 /** What the host hands a background isolate (the service's task or one periodic run) when it starts it. */
 export interface BackgroundIsolateStart {
   readonly kind: 'foregroundService' | 'periodicWork';
-  /** The app's entry module. */
-  readonly entryUrl: string;
   /** The isolate's line to the host's services. */
   readonly port: MessagePort;
   /** The device's time when the isolate was started (the device clock may be a test's). */
