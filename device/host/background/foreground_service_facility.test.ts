@@ -207,4 +207,28 @@ describe('the foreground service facility', () => {
       await facility.shutdown();
     }
   }, 120_000);
+
+  it('ends the task when its notice cannot be shown or removed, and says so instead of running unseen', async () => {
+    const facility = rig.device.foregroundService;
+    const page = facility.port('page-1');
+    await page.configure(monitorServiceConfig(false));
+    const terminated = vi.spyOn(BackgroundIsolate.prototype, 'terminate');
+    const sent = vi.spyOn(BackgroundIsolate.prototype, 'send');
+    const destroys = (): number => sent.mock.calls.filter(([e]) => e.event === 'destroy').length;
+
+    vi.spyOn(rig.tray, 'createChannel').mockRejectedValueOnce(new Error('the tray is gone'));
+    expect(await page.start(request)).toEqual({ ok: false, error: 'the service notice could not be shown (the tray is gone)' });
+    expect(facility.state).toMatchObject({ running: false });
+    expect(terminated).toHaveBeenCalledTimes(1);
+    expect(destroys()).toBe(1);
+
+    expect(await page.start(request)).toEqual({ ok: true });
+    vi.spyOn(rig.tray, 'cancel').mockRejectedValueOnce(new Error('the tray is gone'));
+    await expect(page.stop()).rejects.toThrow('the tray is gone');
+    expect(facility.state).toMatchObject({ running: false });
+    expect(destroys()).toBe(2);
+    expect(terminated).toHaveBeenCalledTimes(2);
+    // Nothing is left to come back after a restart of the device.
+    expect((await rig.restartDevice()).foregroundService.isRunning).toBe(false);
+  }, 60_000);
 });

@@ -220,16 +220,14 @@ export class ForegroundServiceFacility {
     if (this.running !== null) return { ok: false, error: 'ServiceAlreadyStartedException: the service is already running' };
     this.dropPendingRestart();
     this.failures = 0;
-    await this.launch(config, request, 'developer');
-    return { ok: true };
+    return this.launch(config, request, 'developer');
   }
 
   private async restart(): Promise<ForegroundServiceResult> {
     const r = this.running;
     if (r === null) return { ok: false, error: 'ServiceNotStartedException: the service is not running' };
     await this.end(r, false);
-    await this.launch(r.config, r.request, 'developer');
-    return { ok: true };
+    return this.launch(r.config, r.request, 'developer');
   }
 
   private async update(content: { title: string; text: string }): Promise<ForegroundServiceResult> {
@@ -255,7 +253,8 @@ export class ForegroundServiceFacility {
     return { ok: true };
   }
 
-  private async launch(config: ForegroundServiceConfig, request: ForegroundServiceStartRequest, starter: ForegroundServiceStarter): Promise<void> {
+  /** Starts the task and shows its notice; a notice that cannot be shown ends the task again, so nothing runs unseen. */
+  private async launch(config: ForegroundServiceConfig, request: ForegroundServiceStartRequest, starter: ForegroundServiceStarter): Promise<ForegroundServiceResult> {
     const generation = ++this.generations;
     const callerId = `service-isolate-${generation}`;
     const isolate = new BackgroundIsolate({
@@ -276,9 +275,16 @@ export class ForegroundServiceFacility {
     this.lastStarter = starter;
     isolate.send({ event: 'start', starter, now: this.options.clock.now() });
     void isolate.exited.then(() => this.exitedOn(running));
-    await this.showNotice(running);
+    try {
+      await this.showNotice(running);
+    } catch (e) {
+      this.options.log.warn('foreground_service: the service notice could not be shown; ending the service', e);
+      await this.end(running, true).catch((endError: unknown) => this.options.log.warn('foreground_service: ending the service without a notice failed', endError));
+      return { ok: false, error: `the service notice could not be shown (${e instanceof Error ? e.message : String(e)})` };
+    }
     await this.persist(running);
     this.changed();
+    return { ok: true };
   }
 
   private isolateServicesFor(callerId: string, generation: number): IsolateServices {
@@ -343,12 +349,16 @@ export class ForegroundServiceFacility {
     r.stopping = true;
     this.options.clock.clear(r.timer);
     if (this.running === r) this.running = null;
-    // The notice goes with the service at once, as the system removes it; the task then ends in its own time.
-    await this.options.tray.cancel(r.request.serviceId);
-    r.isolate.send({ event: 'destroy', isTimeout: false, now: this.options.clock.now() });
-    await this.endIsolate(r.isolate);
-    if (forget) await this.persist(null);
-    this.changed();
+    try {
+      // The notice goes with the service at once, as the system removes it; the task then ends in its own time.
+      await this.options.tray.cancel(r.request.serviceId);
+    } finally {
+      // The task ends whatever became of its notice.
+      r.isolate.send({ event: 'destroy', isTimeout: false, now: this.options.clock.now() });
+      await this.endIsolate(r.isolate);
+      if (forget) await this.persist(null);
+      this.changed();
+    }
   }
 
   private async endIsolate(isolate: BackgroundIsolate): Promise<void> {
