@@ -51,8 +51,17 @@ describe('periodic work with the backstop and the watchdog in real workers', () 
     await rig.clock.advance(600_000);
     await rig.device.periodicWork.idle();
     expect(rig.device.periodicWork.runs).toBe(runs + 2);
-    await scheduler.cancel();
-    expect(rig.device.periodicWork.registered()).toEqual([]);
+    const kept = rig.device.periodicWork.registered();
+    expect(kept.map((t) => t.nextRunAt)).toEqual(first.map((t) => t.nextRunAt + 900_000));
+
+    // The registry lives in the data folder: a restarted device has the same tasks and next runs.
+    const restarted = await rig.restartDevice();
+    expect(restarted.periodicWork.registered()).toEqual(kept);
+    await new BackgroundHeartbeatScheduler(restarted.periodicWork.port()).register();
+    expect(restarted.periodicWork.registered()).toEqual(kept);
+    await new BackgroundHeartbeatScheduler(restarted.periodicWork.port()).cancel();
+    expect(restarted.periodicWork.registered()).toEqual([]);
+    expect((await rig.restartDevice()).periodicWork.registered()).toEqual([]);
     await new BackgroundHeartbeatScheduler(rig.device.periodicWork.port()).cancel();
   }, 60_000);
 
