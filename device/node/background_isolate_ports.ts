@@ -3,7 +3,6 @@ import { runInNewContext } from 'node:vm';
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import type {
   ClockPort,
-  ConnectivityKind,
   ConnectivityPort,
   ForegroundServiceConfig,
   ForegroundServicePort,
@@ -24,7 +23,7 @@ import type {
   SecureStoreHandle,
   SecureStorePort,
 } from '../api.ts';
-import { HttpFailure, SecureStoreError } from '../api.ts';
+import { connectivityKindsOf, HttpFailure, SecureStoreError } from '../api.ts';
 import { RealTimerScheduler } from '../real_timers.ts';
 import { IsolateCaller } from './isolate_rpc.ts';
 
@@ -106,10 +105,6 @@ function resultOf(value: unknown): ForegroundServiceResult {
   const v = value as { ok?: unknown; error?: unknown } | null;
   if (v !== null && typeof v === 'object' && v.ok === true) return { ok: true };
   return { ok: false, error: typeof v?.error === 'string' ? v.error : 'the device gave no answer' };
-}
-
-function kindsOf(value: unknown): ConnectivityKind[] {
-  return Array.isArray(value) ? (value.filter((k) => typeof k === 'string') as ConnectivityKind[]) : [];
 }
 
 /** This worker's start, as the host gave it. */
@@ -216,7 +211,7 @@ export function backgroundIsolatePorts(start: BackgroundIsolateStart): Backgroun
     },
   };
   const connectivity: ConnectivityPort = {
-    checkConnectivity: async () => kindsOf(await caller.call(s.connectivity, 'check')),
+    checkConnectivity: async () => connectivityKindsOf(await caller.call(s.connectivity, 'check')),
     // A background isolate asks when it needs to know; it follows no changes.
     onConnectivityChanged: () => () => undefined,
   };
