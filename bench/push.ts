@@ -22,7 +22,7 @@ import { composeDeviceNative } from '../device/host/native/device_native.ts';
 import { NotificationTray } from '../device/host/notification_tray.ts';
 import { PreferencesStore } from '../device/host/preferences_store.ts';
 import { composePushDevice } from '../device/host/push/push_services.ts';
-import { rawSecureStoreOptionsForHost } from '../device/host/push/raw_secure_store.ts';
+import { rawSecureStoreOptionsForHost } from '../device/host/raw_secure_store.ts';
 import { NodeBoxStore } from '../device/node/box_store/index.ts';
 import { nodeSecureRandom } from '../device/node/secure_random.ts';
 import { NodeSecureStore } from '../device/node/secure_store.ts';

@@ -37,7 +37,7 @@ export type { ColorSchemePort } from './ports/color_scheme.ts';
 export { extractSpkiDer, SpkiDerError } from './x509/spki_der.ts';
 export type { AppLinksPort } from './ports/app_links.ts';
 export type { AppDirectoriesPort } from './ports/app_directories.ts';
-export type { ConnectivityKind, ConnectivityPort } from './ports/connectivity.ts';
+export { connectivityKinds, connectivityKindsOf, isConnectivityKind, type ConnectivityKind, type ConnectivityPort } from './ports/connectivity.ts';
 export type {
   ForegroundServiceButton,
   ForegroundServiceConfig,

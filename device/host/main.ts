@@ -12,7 +12,7 @@ import { DataFolderLockError, dataFolderAt, lockDataFolder, prepareDataFolder, t
 import { DeviceHost } from './device_host.ts';
 import { openDeviceServices } from './device_services.ts';
 import { pushHostPort } from '../bridge/host/ports/push_port.ts';
-import { rawSecureStoreOptionsForHost } from './push/raw_secure_store.ts';
+import { rawSecureStoreOptionsForHost } from './raw_secure_store.ts';
 import { composePushDevice, pushShellExtension } from './push/push_services.ts';
 import { composeBackgroundDevice } from './background/background_device.ts';
 import { SimulatedNetwork } from './background/simulated_network.ts';

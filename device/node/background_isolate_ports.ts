@@ -3,7 +3,6 @@ import { runInNewContext } from 'node:vm';
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import type {
   ClockPort,
-  ConnectivityKind,
   ConnectivityPort,
   ForegroundServiceConfig,
   ForegroundServicePort,
@@ -22,18 +21,15 @@ import type {
   PlatformLogPort,
   SchedulerPort,
   SecureStoreHandle,
-  SecureStoreOptions,
   SecureStorePort,
 } from '../api.ts';
-import { HttpFailure } from '../api.ts';
+import { connectivityKindsOf, HttpFailure, SecureStoreError } from '../api.ts';
 import { RealTimerScheduler } from '../real_timers.ts';
 import { IsolateCaller } from './isolate_rpc.ts';
 
 /** What the host hands a background isolate (the service's task or one periodic run) when it starts it. */
 export interface BackgroundIsolateStart {
   readonly kind: 'foregroundService' | 'periodicWork';
-  /** The app's entry module. */
-  readonly entryUrl: string;
   /** The isolate's line to the host's services. */
   readonly port: MessagePort;
   /** The device's time when the isolate was started (the device clock may be a test's). */
@@ -111,10 +107,6 @@ function resultOf(value: unknown): ForegroundServiceResult {
   return { ok: false, error: typeof v?.error === 'string' ? v.error : 'the device gave no answer' };
 }
 
-function kindsOf(value: unknown): ConnectivityKind[] {
-  return Array.isArray(value) ? (value.filter((k) => typeof k === 'string') as ConnectivityKind[]) : [];
-}
-
 /** This worker's start, as the host gave it. */
 export function backgroundIsolateStart(): BackgroundIsolateStart {
   return workerData as BackgroundIsolateStart;
@@ -181,18 +173,19 @@ export function backgroundIsolatePorts(start: BackgroundIsolateStart): Backgroun
   };
   parentPort?.on('message', (event: BackgroundIsolateEvent) => dispatch(event));
 
+  // The host opens the store for every background isolate (failures raised, never a reset);
+  // the options asked for here do not travel.
   const secureStore: SecureStorePort = {
-    open(options: SecureStoreOptions): SecureStoreHandle {
-      const o = { resetOnError: options.resetOnError };
+    open(): SecureStoreHandle {
       return {
         read: async (key) => {
-          const value = await caller.call(s.secureStore, 'read', o, key);
+          const value = await caller.call(s.secureStore, 'read', key);
           return typeof value === 'string' ? value : null;
         },
-        write: async (key, value) => void (await caller.call(s.secureStore, 'write', o, key, value)),
-        delete: async (key) => void (await caller.call(s.secureStore, 'delete', o, key)),
-        readAll: async () => (await caller.call(s.secureStore, 'readAll', o)) as Record<string, string>,
-        deleteAll: async () => void (await caller.call(s.secureStore, 'deleteAll', o)),
+        write: async (key, value) => void (await caller.call(s.secureStore, 'write', key, value)),
+        delete: async (key) => void (await caller.call(s.secureStore, 'delete', key)),
+        readAll: async () => (await caller.call(s.secureStore, 'readAll')) as Record<string, string>,
+        deleteAll: () => Promise.reject(new SecureStoreError('io', 'a background isolate may not erase the secure store')),
       };
     },
   };
@@ -218,7 +211,7 @@ export function backgroundIsolatePorts(start: BackgroundIsolateStart): Backgroun
     },
   };
   const connectivity: ConnectivityPort = {
-    checkConnectivity: async () => kindsOf(await caller.call(s.connectivity, 'check')),
+    checkConnectivity: async () => connectivityKindsOf(await caller.call(s.connectivity, 'check')),
     // A background isolate asks when it needs to know; it follows no changes.
     onConnectivityChanged: () => () => undefined,
   };

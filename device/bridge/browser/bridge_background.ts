@@ -8,6 +8,7 @@ import type {
   PeriodicTaskSpec,
   PeriodicWorkPort,
 } from '../../api.ts';
+import { connectivityKindsOf } from '../../api.ts';
 import { connectivityChangedEvent, connectivityPortName, foregroundServicePortName, periodicWorkPortName, taskDataEvent } from '../foreground_service_wire.ts';
 import type { WireRecord, WireValue } from '../wire_codec.ts';
 import type { BridgeConnection } from './bridge_connection.ts';
@@ -84,12 +85,12 @@ export class BridgeConnectivity implements ConnectivityPort {
 
   async checkConnectivity(): Promise<ConnectivityKind[]> {
     const kinds = await this.connection.call(connectivityPortName, 'check', [], { resend: true });
-    return Array.isArray(kinds) ? (kinds.filter((k) => typeof k === 'string') as ConnectivityKind[]) : [];
+    return connectivityKindsOf(kinds);
   }
 
   onConnectivityChanged(onData: (kinds: ConnectivityKind[]) => void, onError: (error: unknown) => void): () => void {
     return this.connection.onEvent(connectivityChangedEvent.port, connectivityChangedEvent.name, (payload) => {
-      if (Array.isArray(payload)) onData(payload.filter((k) => typeof k === 'string') as ConnectivityKind[]);
+      if (Array.isArray(payload)) onData(connectivityKindsOf(payload));
       else onError(new TypeError('the device sent a network state the page cannot read'));
     });
   }

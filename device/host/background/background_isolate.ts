@@ -1,10 +1,9 @@
-import { MessageChannel, Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { HostLog } from '../../bridge/host/host_log.ts';
 import type { BackgroundIsolateEvent, BackgroundIsolateStart } from '../../node/background_isolate_ports.ts';
-import { serveIsolateCalls, type IsolateServices } from '../../node/isolate_rpc.ts';
+import type { IsolateServices } from '../../node/isolate_rpc.ts';
+import { spawnAppIsolate } from '../app_isolate.ts';
 import type { ConsoleCapture } from './console_capture.ts';
-
-const bootFile = new URL('./isolate_boot.mjs', import.meta.url);
 
 /** The app's entry files for the entries the device knows by name. */
 export const backgroundEntryFiles = {
@@ -16,7 +15,7 @@ export type BackgroundEntryName = keyof typeof backgroundEntryFiles;
 
 export interface BackgroundIsolateOptions {
   readonly entry: BackgroundEntryName;
-  readonly start: Omit<BackgroundIsolateStart, 'port' | 'entryUrl'>;
+  readonly start: Omit<BackgroundIsolateStart, 'port'>;
   readonly services: IsolateServices;
   readonly log: HostLog;
   readonly console: ConsoleCapture;
@@ -47,18 +46,14 @@ export class BackgroundIsolate {
   private endedValue = false;
 
   constructor(private readonly options: BackgroundIsolateOptions) {
-    const channel = new MessageChannel();
-    serveIsolateCalls(channel.port1, options.services, (reason) => options.log.warn(`${options.label}: refused ${reason}`));
-    const start: BackgroundIsolateStart = { ...options.start, entryUrl: backgroundEntryFiles[options.entry], port: channel.port2 };
-    // The isolate runs on Node's own options, not on whatever loader flags its host was started with.
     // A bounded heap: one runaway isolate ends itself, not the device host.
-    this.worker = new Worker(bootFile, {
-      workerData: start,
-      transferList: [channel.port2],
-      execArgv: [],
-      stdout: true,
-      stderr: true,
-      resourceLimits: { maxOldGenerationSizeMb: 256 },
+    this.worker = spawnAppIsolate<BackgroundIsolateStart>({
+      entryUrl: backgroundEntryFiles[options.entry],
+      start: (port) => ({ ...options.start, port }),
+      services: options.services,
+      onRefused: (reason) => options.log.warn(`${options.label}: refused ${reason}`),
+      heapLimitMb: 256,
+      captureOutput: true,
     });
     options.console.follow(this.worker.stdout, options.label);
     options.console.follow(this.worker.stderr, options.label);
@@ -71,7 +66,6 @@ export class BackgroundIsolate {
     this.exited = new Promise((resolve) => {
       this.worker.on('exit', (code) => {
         this.endedValue = true;
-        channel.port1.close();
         resolve(code);
       });
     });

@@ -1,9 +1,8 @@
-import type { HttpPort, HttpRequest, PlatformLogPort, SecureStoreOptions, SecureStorePort } from '../../api.ts';
-import { channelOf, isNoticeId, noticeOf } from '../../bridge/notification_wire.ts';
-import type { WireValue } from '../../bridge/wire_codec.ts';
+import type { HttpPort, HttpRequest, PlatformLogPort, SecureStorePort } from '../../api.ts';
 import type { IsolateServices } from '../../node/isolate_rpc.ts';
+import { isolateLogServices, isolateNotificationServices, isolateSecureStoreServices } from '../isolate_services.ts';
 import type { NotificationTray } from '../notification_tray.ts';
-import { logEntryOf } from '../push/push_services.ts';
+import { rawSecureStoreOptionsForHost } from '../raw_secure_store.ts';
 import type { SimulatedNetwork } from './simulated_network.ts';
 
 export interface BackgroundServicesInput {
@@ -15,18 +14,6 @@ export interface BackgroundServicesInput {
   readonly platformLog: PlatformLogPort;
 }
 
-function text(value: unknown, what: string): string {
-  if (typeof value !== 'string') throw new TypeError(`${what} must be a text`);
-  return value;
-}
-
-/** The isolate says how it opens the store; only the reset-on-error flag is an option. */
-function optionsOf(value: unknown): SecureStoreOptions {
-  const r = value as { resetOnError?: unknown } | null;
-  if (typeof r !== 'object' || r === null || typeof r.resetOnError !== 'boolean') throw new TypeError('the secure-store options must carry resetOnError');
-  return { resetOnError: r.resetOnError };
-}
-
 function requestOf(value: unknown): HttpRequest {
   const r = value as Partial<HttpRequest> | null;
   if (typeof r !== 'object' || r === null || typeof r.method !== 'string' || typeof r.url !== 'string') throw new TypeError('a request needs a method and a URL');
@@ -36,27 +23,14 @@ function requestOf(value: unknown): HttpRequest {
 
 /** The device services every background isolate (the service's task, a periodic run) may call. */
 export function backgroundIsolateServices(input: BackgroundServicesInput): IsolateServices {
-  const poster = input.tray.posterPort('worker');
-  const handle = (options: unknown) => input.secureStore.open(optionsOf(options));
+  // The host decides how a background isolate reaches the store: a store that no longer decrypts
+  // fails the isolate's call and is never erased by it, and no isolate may wipe the store whole.
+  const raw = input.secureStore.open(rawSecureStoreOptionsForHost);
   return {
-    secureStore: {
-      read: (options: unknown, key: unknown) => handle(options).read(text(key, 'key')),
-      write: (options: unknown, key: unknown, value: unknown) => handle(options).write(text(key, 'key'), text(value, 'value')),
-      delete: (options: unknown, key: unknown) => handle(options).delete(text(key, 'key')),
-      readAll: (options: unknown) => handle(options).readAll(),
-      deleteAll: (options: unknown) => handle(options).deleteAll(),
-    },
+    secureStore: { ...isolateSecureStoreServices(raw), readAll: () => raw.readAll() },
     http: { send: (request: unknown) => input.http.send(requestOf(request)) },
     connectivity: { check: () => input.network.kinds },
-    notifications: {
-      show: (notice: unknown) => poster.show(noticeOf(notice as WireValue)),
-      cancel: (id: unknown) => {
-        if (!isNoticeId(id as WireValue)) throw new TypeError('a notice id must be a 32-bit signed number');
-        return poster.cancel(id as number);
-      },
-      createChannel: (channel: unknown) => input.tray.createChannel(channelOf(channel as WireValue)),
-      deleteChannel: (id: unknown) => input.tray.deleteChannel(text(id, 'channel id')),
-    },
-    log: { write: (entry: unknown) => input.platformLog.write(logEntryOf(entry)) },
+    notifications: isolateNotificationServices(input.tray),
+    log: isolateLogServices(input.platformLog),
   };
 }

@@ -7,6 +7,12 @@ import { HeartbeatStatus } from '../../../src/core/heartbeat/heartbeat_state.ts'
 import { SecureHeartbeatLogStore } from '../../../src/core/heartbeat/heartbeat_log_store.ts';
 import { rawSecureStoreOptions } from '../../../src/core/storage/secure_storage_service.ts';
 import { HeartbeatOrigin } from '../../../src/core/heartbeat/heartbeat_log_entry.ts';
+import { hostLogOver } from '../../bridge/host/host_log.ts';
+import { BackgroundIsolate } from './background_isolate.ts';
+import { backgroundIsolateServices } from './background_services.ts';
+import { ConsoleCapture } from './console_capture.ts';
+import { ForegroundServiceFacility } from './foreground_service_facility.ts';
+import { httpOverNetwork, SimulatedNetwork } from './simulated_network.ts';
 
 let sim: SimServer;
 let rig: BackgroundRig;
@@ -22,6 +28,7 @@ beforeEach(async () => {
   rig = await startBackgroundRig(sim);
 });
 afterEach(async () => {
+  vi.restoreAllMocks();
   await rig.close();
 });
 
@@ -49,9 +56,15 @@ describe('the foreground service with its task in a real worker', () => {
     expect(await rig.device.foregroundService.taskReady()).toBe(true);
     const firstThread = rig.device.foregroundService.isolateThreadId;
 
+    // The ticks are the facility's repeat events, every 60000 ms of the device clock and no sooner.
+    const startedAt = rig.clock.now();
+    const sent = vi.spyOn(BackgroundIsolate.prototype, 'send');
+    const repeats = (): number[] => sent.mock.calls.flatMap(([e]) => (e.event === 'repeat' ? [e.now - startedAt] : []));
     await rig.clock.advance(59_999);
+    expect(repeats()).toEqual([]);
     expect(rig.heartbeatsTo(sim)).toBe(0);
     await rig.clock.advance(1);
+    expect(repeats()).toEqual([60_000]);
     await until(() => messages.length === 1);
     expect(rig.heartbeatsTo(sim)).toBe(1);
     expect(decodeMonitorPayload(messages[0])).toMatchObject({ serverId: rig.server.id, state: { status: HeartbeatStatus.ok, missStreak: 0 } });
@@ -131,5 +144,91 @@ describe('the foreground service facility', () => {
     expect(await device.foregroundService.taskReady()).toBe(true);
     await rig.clock.advance(60_000);
     await until(() => rig.heartbeatsTo(sim) === 1);
+  }, 60_000);
+
+  it('restarts a task that keeps ending after a growing wait on the device clock, afresh after a run that stayed up, and gives up at last', async () => {
+    const lines: string[] = [];
+    const network = new SimulatedNetwork();
+    const platformLog = { write: () => undefined };
+    const facility = new ForegroundServiceFacility({
+      tray: rig.tray,
+      clock: rig.clock,
+      log: hostLogOver({ write: (e) => lines.push(e.message) }, 'device_host'),
+      console: new ConsoleCapture(),
+      isolateServices: () => backgroundIsolateServices({ secureStore: rig.secureStore, http: httpOverNetwork(rig.http, network), network, tray: rig.tray, platformLog }),
+      restartBackoff: { firstDelayMs: 1000, maxDelayMs: 2000, stableAfterMs: 30_000, maxFailures: 4 },
+    });
+    const page = facility.port('page-1');
+    await page.configure(monitorServiceConfig(false));
+    await page.start(request);
+    const kill = async (): Promise<void> => {
+      const starts = facility.state.starts;
+      expect(await facility.killTask()).toBe(true);
+      await until(() => facility.state.starts > starts || !facility.isRunning);
+    };
+    const waitsFor = async (ms: number): Promise<void> => {
+      const starts = facility.state.starts;
+      await rig.clock.advance(ms - 1);
+      expect(facility.state).toMatchObject({ running: false, starts });
+      await rig.clock.advance(1);
+      await until(() => facility.state.starts === starts + 1);
+      expect(facility.state).toMatchObject({ running: true, starter: 'system' });
+    };
+    try {
+      // A task that stayed up is restarted at once.
+      expect(await facility.taskReady()).toBe(true);
+      await rig.clock.advance(30_000);
+      await kill();
+      expect(facility.state).toMatchObject({ running: true, starts: 2, starter: 'system' });
+      // One that ends straight away again waits 1 s, then 2 s, never more than the ceiling.
+      await kill();
+      await waitsFor(1000);
+      await kill();
+      await waitsFor(2000);
+      // The failures in a row end with a run that stayed up after it was ready.
+      expect(await facility.taskReady()).toBe(true);
+      await rig.clock.advance(30_000);
+      await kill();
+      expect(facility.state).toMatchObject({ running: true, starts: 5 });
+      for (const wait of [1000, 2000, 2000]) {
+        await kill();
+        await waitsFor(wait);
+      }
+      await kill();
+      await rig.clock.advance(600_000);
+      expect(facility.state).toMatchObject({ running: false, starts: 8 });
+      expect(rig.tray.notice(monitorServiceId)).toBeUndefined();
+      expect(lines).toContain('foreground_service: the task isolate ended 5 times in a row; the system gives up restarting the service');
+      // A start by the app begins afresh.
+      expect(await page.start(request)).toEqual({ ok: true });
+      await kill();
+      expect(facility.state).toMatchObject({ running: true, starts: 10 });
+    } finally {
+      await facility.shutdown();
+    }
+  }, 120_000);
+
+  it('ends the task when its notice cannot be shown or removed, and says so instead of running unseen', async () => {
+    const facility = rig.device.foregroundService;
+    const page = facility.port('page-1');
+    await page.configure(monitorServiceConfig(false));
+    const terminated = vi.spyOn(BackgroundIsolate.prototype, 'terminate');
+    const sent = vi.spyOn(BackgroundIsolate.prototype, 'send');
+    const destroys = (): number => sent.mock.calls.filter(([e]) => e.event === 'destroy').length;
+
+    vi.spyOn(rig.tray, 'createChannel').mockRejectedValueOnce(new Error('the tray is gone'));
+    expect(await page.start(request)).toEqual({ ok: false, error: 'the service notice could not be shown (the tray is gone)' });
+    expect(facility.state).toMatchObject({ running: false });
+    expect(terminated).toHaveBeenCalledTimes(1);
+    expect(destroys()).toBe(1);
+
+    expect(await page.start(request)).toEqual({ ok: true });
+    vi.spyOn(rig.tray, 'cancel').mockRejectedValueOnce(new Error('the tray is gone'));
+    await expect(page.stop()).rejects.toThrow('the tray is gone');
+    expect(facility.state).toMatchObject({ running: false });
+    expect(destroys()).toBe(2);
+    expect(terminated).toHaveBeenCalledTimes(2);
+    // Nothing is left to come back after a restart of the device.
+    expect((await rig.restartDevice()).foregroundService.isRunning).toBe(false);
   }, 60_000);
 });

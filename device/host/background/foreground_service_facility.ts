@@ -15,6 +15,7 @@ import type { NotificationTray } from '../notification_tray.ts';
 import { BackgroundIsolate } from './background_isolate.ts';
 import type { ConsoleCapture } from './console_capture.ts';
 import type { HostClock } from './host_clock.ts';
+import { defaultRestartBackoff, restartDelayMs, type RestartBackoff } from './restart_backoff.ts';
 
 const importanceNames: readonly NotificationImportance[] = ['min', 'min', 'low', 'default', 'high', 'max'];
 
@@ -50,8 +51,8 @@ interface Running {
   timer: TimerHandle;
   /** Set when the app or the task ended it: its exit is no kill. */
   stopping: boolean;
-  /** The task has finished its onStart. */
-  ready: boolean;
+  /** The device time at which the task finished its onStart; null before. */
+  readyAt: number | null;
   readonly generation: number;
 }
 
@@ -66,6 +67,14 @@ export interface ForegroundServiceFacilityOptions {
   readonly isolateServices: (callerId: string) => IsolateServices;
   /** How long an ending task may take for its onDestroy before its isolate is ended (real milliseconds). */
   readonly destroyLimitMs?: number;
+  /** How a task that keeps ending is restarted (device-clock milliseconds). */
+  readonly restartBackoff?: RestartBackoff;
+}
+
+/** A restart after a kill that waits for its back-off. */
+interface PendingRestart {
+  readonly timer: TimerHandle;
+  readonly request: ForegroundServiceStartRequest;
 }
 
 export interface ForegroundServiceState {
@@ -94,6 +103,9 @@ export class ForegroundServiceFacility {
   private readonly changeListeners = new Set<() => void>();
   /** Serialises start, restart, update, stop and the kill restarts: one service changes state at a time. */
   private chain: Promise<unknown> = Promise.resolve();
+  /** Task ends in a row without a run that stayed up; a start by the app begins afresh. */
+  private failures = 0;
+  private pendingRestart: PendingRestart | null = null;
 
   constructor(private readonly options: ForegroundServiceFacilityOptions) {
     this.store = options.stateFile === undefined ? null : new DeviceStateFile(options.stateFile, decodeStored);
@@ -112,7 +124,7 @@ export class ForegroundServiceFacility {
   async taskReady(timeLimitMs = 30_000): Promise<boolean> {
     const r = this.running;
     if (r === null) return false;
-    if (r.ready) return true;
+    if (r.readyAt !== null) return true;
     return (await r.isolate.waitFor('ready', timeLimitMs)) !== null;
   }
 
@@ -186,6 +198,7 @@ export class ForegroundServiceFacility {
   async shutdown(): Promise<void> {
     await this.serial(async () => {
       const r = this.running;
+      this.dropPendingRestart();
       if (r === null) return;
       r.stopping = true;
       this.options.clock.clear(r.timer);
@@ -205,16 +218,16 @@ export class ForegroundServiceFacility {
     const config = this.configs.get(callerId);
     if (config === undefined) return { ok: false, error: 'ServiceNotInitializedException: the calling isolate has not configured the service' };
     if (this.running !== null) return { ok: false, error: 'ServiceAlreadyStartedException: the service is already running' };
-    await this.launch(config, request, 'developer');
-    return { ok: true };
+    this.dropPendingRestart();
+    this.failures = 0;
+    return this.launch(config, request, 'developer');
   }
 
   private async restart(): Promise<ForegroundServiceResult> {
     const r = this.running;
     if (r === null) return { ok: false, error: 'ServiceNotStartedException: the service is not running' };
     await this.end(r, false);
-    await this.launch(r.config, r.request, 'developer');
-    return { ok: true };
+    return this.launch(r.config, r.request, 'developer');
   }
 
   private async update(content: { title: string; text: string }): Promise<ForegroundServiceResult> {
@@ -229,11 +242,19 @@ export class ForegroundServiceFacility {
 
   private async stop(): Promise<ForegroundServiceResult> {
     const r = this.running;
+    const pending = this.dropPendingRestart();
     if (r !== null) await this.end(r, true);
+    else if (pending !== null) {
+      // A service waiting to be restarted is stopped as well: it does not come back.
+      await this.options.tray.cancel(pending.request.serviceId);
+      await this.persist(null);
+      this.changed();
+    }
     return { ok: true };
   }
 
-  private async launch(config: ForegroundServiceConfig, request: ForegroundServiceStartRequest, starter: ForegroundServiceStarter): Promise<void> {
+  /** Starts the task and shows its notice; a notice that cannot be shown ends the task again, so nothing runs unseen. */
+  private async launch(config: ForegroundServiceConfig, request: ForegroundServiceStartRequest, starter: ForegroundServiceStarter): Promise<ForegroundServiceResult> {
     const generation = ++this.generations;
     const callerId = `service-isolate-${generation}`;
     const isolate = new BackgroundIsolate({
@@ -245,18 +266,25 @@ export class ForegroundServiceFacility {
       label: 'foreground_service',
     });
     const timer = this.options.clock.setInterval(() => isolate.send({ event: 'repeat', now: this.options.clock.now() }), config.repeatIntervalMs);
-    const running: Running = { config, request, isolate, timer, stopping: false, ready: false, generation };
+    const running: Running = { config, request, isolate, timer, stopping: false, readyAt: null, generation };
     isolate.onReport((report) => {
-      if (report.kind === 'ready') running.ready = true;
+      if (report.kind === 'ready') running.readyAt = this.options.clock.now();
     });
     this.running = running;
     this.startCount++;
     this.lastStarter = starter;
     isolate.send({ event: 'start', starter, now: this.options.clock.now() });
     void isolate.exited.then(() => this.exitedOn(running));
-    await this.showNotice(running);
+    try {
+      await this.showNotice(running);
+    } catch (e) {
+      this.options.log.warn('foreground_service: the service notice could not be shown; ending the service', e);
+      await this.end(running, true).catch((endError: unknown) => this.options.log.warn('foreground_service: ending the service without a notice failed', endError));
+      return { ok: false, error: `the service notice could not be shown (${e instanceof Error ? e.message : String(e)})` };
+    }
     await this.persist(running);
     this.changed();
+    return { ok: true };
   }
 
   private isolateServicesFor(callerId: string, generation: number): IsolateServices {
@@ -321,12 +349,16 @@ export class ForegroundServiceFacility {
     r.stopping = true;
     this.options.clock.clear(r.timer);
     if (this.running === r) this.running = null;
-    // The notice goes with the service at once, as the system removes it; the task then ends in its own time.
-    await this.options.tray.cancel(r.request.serviceId);
-    r.isolate.send({ event: 'destroy', isTimeout: false, now: this.options.clock.now() });
-    await this.endIsolate(r.isolate);
-    if (forget) await this.persist(null);
-    this.changed();
+    try {
+      // The notice goes with the service at once, as the system removes it; the task then ends in its own time.
+      await this.options.tray.cancel(r.request.serviceId);
+    } finally {
+      // The task ends whatever became of its notice.
+      r.isolate.send({ event: 'destroy', isTimeout: false, now: this.options.clock.now() });
+      await this.endIsolate(r.isolate);
+      if (forget) await this.persist(null);
+      this.changed();
+    }
   }
 
   private async endIsolate(isolate: BackgroundIsolate): Promise<void> {
@@ -346,10 +378,35 @@ export class ForegroundServiceFacility {
       this.changed();
       return;
     }
-    this.options.log.info('foreground_service: the task isolate ended; the system restarts the service');
-    this.serial(async () => {
-      if (this.running === null) await this.launch(r.config, r.request, 'system');
-    }).catch((e: unknown) => this.options.log.warn('foreground_service: restarting the killed service failed', e));
+    const backoff = this.options.restartBackoff ?? defaultRestartBackoff;
+    if (r.readyAt !== null && this.options.clock.now() - r.readyAt >= backoff.stableAfterMs) this.failures = 0;
+    this.failures++;
+    const delayMs = restartDelayMs(this.failures, backoff);
+    if (delayMs === null) {
+      this.options.log.warn(`foreground_service: the task isolate ended ${this.failures} times in a row; the system gives up restarting the service`);
+      this.failures = 0;
+      void this.options.tray.cancel(r.request.serviceId).then(() => this.persist(null)).catch((e: unknown) => this.options.log.warn('foreground_service: clearing a failing service failed', e));
+      this.changed();
+      return;
+    }
+    this.options.log.info(`foreground_service: the task isolate ended; the system restarts the service in ${delayMs} ms`);
+    const relaunch = (): void => {
+      this.pendingRestart = null;
+      this.serial(async () => {
+        if (this.running === null) await this.launch(r.config, r.request, 'system');
+      }).catch((e: unknown) => this.options.log.warn('foreground_service: restarting the killed service failed', e));
+    };
+    if (delayMs === 0) relaunch();
+    else this.pendingRestart = { timer: this.options.clock.setTimeout(relaunch, delayMs), request: r.request };
+    this.changed();
+  }
+
+  /** Cancels a restart that waits for its back-off; returns what it was. */
+  private dropPendingRestart(): PendingRestart | null {
+    const pending = this.pendingRestart;
+    if (pending !== null) this.options.clock.clear(pending.timer);
+    this.pendingRestart = null;
+    return pending;
   }
 
   private async persist(r: Running | null): Promise<void> {

@@ -1,3 +1,9 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { hostLogOver } from '../../bridge/host/host_log.ts';
+import { ConsoleCapture } from './console_capture.ts';
+import { PeriodicWorkFacility } from './periodic_work_facility.ts';
+import { SimulatedNetwork } from './simulated_network.ts';
 import { startBackgroundRig, seededServer, type BackgroundRig } from '../../../testing/background_rig.ts';
 import { SimServer } from '../../../testing/server_sim/sim_server.ts';
 import { heartbeatHealthy } from '../../../testing/server_sim/routes/heartbeat.ts';
@@ -51,10 +57,53 @@ describe('periodic work with the backstop and the watchdog in real workers', () 
     await rig.clock.advance(600_000);
     await rig.device.periodicWork.idle();
     expect(rig.device.periodicWork.runs).toBe(runs + 2);
-    await scheduler.cancel();
-    expect(rig.device.periodicWork.registered()).toEqual([]);
+    const kept = rig.device.periodicWork.registered();
+    expect(kept.map((t) => t.nextRunAt)).toEqual(first.map((t) => t.nextRunAt + 900_000));
+
+    // The registry lives in the data folder: a restarted device has the same tasks and next runs.
+    const restarted = await rig.restartDevice();
+    expect(restarted.periodicWork.registered()).toEqual(kept);
+    await new BackgroundHeartbeatScheduler(restarted.periodicWork.port()).register();
+    expect(restarted.periodicWork.registered()).toEqual(kept);
+    await new BackgroundHeartbeatScheduler(restarted.periodicWork.port()).cancel();
+    expect(restarted.periodicWork.registered()).toEqual([]);
+    expect((await rig.restartDevice()).periodicWork.registered()).toEqual([]);
     await new BackgroundHeartbeatScheduler(rig.device.periodicWork.port()).cancel();
   }, 60_000);
+
+  it('restores only the stored tasks that registration would accept, and says how many it left out', async () => {
+    const task = { uniqueName: 'a', taskName: 'a', tag: 'a', frequencySeconds: 900, networkRequired: true, nextRunAt: rig.clock.now() + 900_000 };
+    const file = join(rig.root, 'periodic_registry_test.json');
+    await writeFile(file, JSON.stringify({
+      entry: 'callbackDispatcher',
+      tasks: [
+        task,
+        { ...task, uniqueName: 'b', tag: null },
+        { ...task, uniqueName: 'c', tag: 5 },
+        { ...task, uniqueName: 'd', frequencySeconds: 60 },
+        { ...task, uniqueName: '' },
+        { ...task, uniqueName: 'e', nextRunAt: null },
+        { ...task, uniqueName: 'f', networkRequired: 'yes' },
+        'g',
+      ],
+    }));
+    const warnings: string[] = [];
+    const facility = new PeriodicWorkFacility({
+      clock: rig.clock,
+      network: new SimulatedNetwork(),
+      log: hostLogOver({ write: (e) => warnings.push(e.message) }, 'device_host'),
+      console: new ConsoleCapture(),
+      registryFile: file,
+      isolateServices: () => ({}),
+    });
+    try {
+      await facility.load();
+      expect(facility.registered()).toEqual([task, { ...task, uniqueName: 'b', tag: null }]);
+      expect(warnings).toEqual(['periodic_work: 6 stored task(s) of an unexpected form were left out of the registry']);
+    } finally {
+      await facility.close();
+    }
+  });
 
   it('defers the backstop while the device has no network and runs it when wifi comes back', async () => {
     await rig.writeRoster([rig.server]);

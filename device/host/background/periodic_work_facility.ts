@@ -24,14 +24,26 @@ interface StoredRegistry {
   readonly tasks: readonly RegisteredTask[];
 }
 
-function decodeRegistry(json: unknown): StoredRegistry {
+/** A stored task as registration would have accepted it. */
+function isRegisteredTask(value: unknown): value is RegisteredTask {
+  if (typeof value !== 'object' || value === null) return false;
+  const t = value as Record<string, unknown>;
+  const text = (v: unknown): boolean => typeof v === 'string' && v !== '';
+  return (
+    text(t['uniqueName']) && text(t['taskName']) && (t['tag'] === null || typeof t['tag'] === 'string') &&
+    typeof t['frequencySeconds'] === 'number' && Number.isFinite(t['frequencySeconds']) && t['frequencySeconds'] >= minimumPeriodicFrequencySeconds &&
+    typeof t['networkRequired'] === 'boolean' && typeof t['nextRunAt'] === 'number' && Number.isFinite(t['nextRunAt'])
+  );
+}
+
+/** The stored registry; a task of another form is left out and counted, the others are kept. */
+function decodeRegistry(json: unknown, onLeftOut: (count: number) => void): StoredRegistry {
   const r = json as Partial<StoredRegistry> | null;
   if (typeof r !== 'object' || r === null || !Array.isArray(r.tasks)) throw new DeviceStateFileError('the periodic-work registry has not the expected form');
-  const tasks = r.tasks.filter(
-    (t): t is RegisteredTask =>
-      typeof t === 'object' && t !== null && typeof t.uniqueName === 'string' && typeof t.taskName === 'string' &&
-      typeof t.frequencySeconds === 'number' && typeof t.networkRequired === 'boolean' && typeof t.nextRunAt === 'number',
-  );
+  const tasks: RegisteredTask[] = r.tasks.filter(isRegisteredTask).map((t) => ({
+    uniqueName: t.uniqueName, taskName: t.taskName, tag: t.tag, frequencySeconds: t.frequencySeconds, networkRequired: t.networkRequired, nextRunAt: t.nextRunAt,
+  }));
+  if (tasks.length < r.tasks.length) onLeftOut(r.tasks.length - tasks.length);
   return { entry: r.entry === 'callbackDispatcher' ? r.entry : null, tasks };
 }
 
@@ -76,7 +88,8 @@ export class PeriodicWorkFacility {
   private readonly stopNetwork: () => void;
 
   constructor(private readonly options: PeriodicWorkFacilityOptions) {
-    this.store = options.registryFile === undefined ? null : new DeviceStateFile(options.registryFile, decodeRegistry);
+    const leftOut = (count: number): void => options.log.warn(`periodic_work: ${count} stored task(s) of an unexpected form were left out of the registry`);
+    this.store = options.registryFile === undefined ? null : new DeviceStateFile(options.registryFile, (json) => decodeRegistry(json, leftOut));
     this.stopNetwork = options.network.onChange(() => this.runDue());
   }
 

@@ -19,7 +19,7 @@ import { PreferencesStore } from '../preferences_store.ts';
 import type { PushDevice } from './push_device.ts';
 import { composePushDevice, pushShellExtension } from './push_services.ts';
 import { PushWorkers } from './push_workers.ts';
-import { rawSecureStoreOptionsForHost } from './raw_secure_store.ts';
+import { rawSecureStoreOptionsForHost } from '../raw_secure_store.ts';
 
 let root: string;
 let started: StartupResult;

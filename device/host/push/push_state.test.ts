@@ -6,7 +6,7 @@ import { hostLogOver } from '../../bridge/host/host_log.ts';
 import { AppPresence } from '../../bridge/host/ports/lifecycle_port.ts';
 import type { CriticalAlarm } from '../native/critical_alarm.ts';
 import { NodeSecureStore } from '../../node/secure_store.ts';
-import { rawSecureStoreOptionsForHost } from './raw_secure_store.ts';
+import { rawSecureStoreOptionsForHost } from '../raw_secure_store.ts';
 import { knownBackgroundHandler, PushDevice, pushStateKey } from './push_device.ts';
 import type { PushWorkers } from './push_workers.ts';
 

@@ -1,10 +1,10 @@
-import { MessageChannel, Worker } from 'node:worker_threads';
 import type { PushMessage } from '../../api.ts';
 import type { HostLog } from '../../bridge/host/host_log.ts';
-import { serveIsolateCalls, type IsolateServices } from '../../node/isolate_rpc.ts';
+import type { IsolateServices } from '../../node/isolate_rpc.ts';
 import type { PushIsolateStart } from '../../node/push_isolate_ports.ts';
+import { spawnAppIsolate } from '../app_isolate.ts';
 
-const bootFile = new URL('./push_worker_boot.mjs', import.meta.url);
+const pushEntryFile = new URL('../../../src/push_isolate.ts', import.meta.url).href;
 
 export interface PushWorkersOptions {
   readonly appSupport: string;
@@ -65,12 +65,13 @@ export class PushWorkers {
   }
 
   private spawn(message: PushMessage): Promise<void> {
-    const channel = new MessageChannel();
-    serveIsolateCalls(channel.port1, this.options.services(), (reason) => this.options.log.warn(`push_workers: refused ${reason}`));
     const timeLimitMs = this.options.timeLimitMs ?? 30_000;
-    const start: PushIsolateStart = { message, appSupport: this.options.appSupport, port: channel.port2 };
-    // The isolate runs on Node's own options, not on whatever loader flags its host was started with.
-    const worker = new Worker(bootFile, { workerData: start, transferList: [channel.port2], execArgv: [] });
+    const worker = spawnAppIsolate<PushIsolateStart>({
+      entryUrl: pushEntryFile,
+      start: (port) => ({ message, appSupport: this.options.appSupport, port }),
+      services: this.options.services(),
+      onRefused: (reason) => this.options.log.warn(`push_workers: refused ${reason}`),
+    });
     return new Promise<void>((resolve) => {
       let outcome = 'ended without a word';
       worker.on('message', (m: { kind?: string; error?: string }) => {
@@ -85,7 +86,6 @@ export class PushWorkers {
       }, timeLimitMs);
       worker.on('exit', () => {
         clearTimeout(limit);
-        channel.port1.close();
         resolve();
       });
     });

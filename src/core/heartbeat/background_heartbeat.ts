@@ -56,7 +56,7 @@ export function registerBackgroundHeartbeat(work: PeriodicWorkPort): Promise<voi
 
 function writeFailure(platform: BackgroundPlatform, line: string, error: unknown): void {
   const { text, stack } = consoleErrorText(error);
-  platform.console(`${line.replace('<error>', text)}\n${stack}`);
+  platform.console(`${line.replace('<error>', () => text)}\n${stack}`);
 }
 
 /** A periodic isolate's entry: runs the task it was started for; a failed run still reports success. */

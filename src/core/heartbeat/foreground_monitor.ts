@@ -81,6 +81,11 @@ export class PluginForegroundMonitorScheduler implements ForegroundMonitorSchedu
   private initialised = false;
   private lastTotal = 0;
   private lastDown = 0;
+  /**
+   * Every operation waits for the one before it: each asks whether the service runs and then acts on
+   * the answer, so two at once would both see it stopped and the second start would be refused.
+   */
+  private chain: Promise<unknown> = Promise.resolve();
 
   constructor(options: PluginForegroundMonitorSchedulerOptions) {
     this.service = options.service;
@@ -94,14 +99,41 @@ export class PluginForegroundMonitorScheduler implements ForegroundMonitorSchedu
     return this.showMonitoringIcon;
   }
 
-  async initialize(): Promise<void> {
+  initialize(): Promise<void> {
+    return this.serial(() => this.initializeNow());
+  }
+
+  start(down: number, total: number): Promise<void> {
+    return this.serial(() => this.startNow(down, total));
+  }
+
+  stop(): Promise<void> {
+    return this.serial(() => this.stopNow());
+  }
+
+  reconfigure(showMonitoringIcon: boolean): Promise<void> {
+    return this.serial(() => this.reconfigureNow(showMonitoringIcon));
+  }
+
+  updateNotificationContent(down: number, total: number): Promise<void> {
+    return this.serial(() => this.updateNotificationContentNow(down, total));
+  }
+
+  private serial(work: () => Promise<void>): Promise<void> {
+    const next = this.chain.then(work);
+    // A failed operation is its caller's to handle; the next one runs regardless.
+    this.chain = next.catch(() => undefined);
+    return next;
+  }
+
+  private async initializeNow(): Promise<void> {
     if (this.initialised) return;
     await this.service.configure(monitorServiceConfig(this.showMonitoringIcon));
     this.initialised = true;
   }
 
-  async start(down: number, total: number): Promise<void> {
-    await this.initialize();
+  private async startNow(down: number, total: number): Promise<void> {
+    await this.initializeNow();
     this.lastTotal = total;
     this.lastDown = down;
     const result = (await this.service.isRunning())
@@ -120,22 +152,22 @@ export class PluginForegroundMonitorScheduler implements ForegroundMonitorSchedu
     }
   }
 
-  async stop(): Promise<void> {
+  private async stopNow(): Promise<void> {
     if (await this.service.isRunning()) await this.service.stop();
   }
 
-  async reconfigure(showMonitoringIcon: boolean): Promise<void> {
+  private async reconfigureNow(showMonitoringIcon: boolean): Promise<void> {
     if (showMonitoringIcon === this.showMonitoringIcon) return;
     this.showMonitoringIcon = showMonitoringIcon;
     this.initialised = false;
-    await this.initialize();
+    await this.initializeNow();
     if (await this.service.isRunning()) {
       await this.service.stop();
-      await this.start(this.lastDown, this.lastTotal);
+      await this.startNow(this.lastDown, this.lastTotal);
     }
   }
 
-  async updateNotificationContent(down: number, total: number): Promise<void> {
+  private async updateNotificationContentNow(down: number, total: number): Promise<void> {
     this.lastTotal = total;
     this.lastDown = down;
     try {

@@ -77,7 +77,10 @@ describe('the heartbeat bootstrap', () => {
     rig.log.take();
     rig.facility.send(monitorPayloadFor('s1', new HeartbeatState({ status: HeartbeatStatus.stale, missStreak: 3 })));
     rig.facility.send({ event: 'heartbeat_update', serverId: '', state: { status: 'ok' } });
+    // A message for a server whose state is not mounted (unpaired meanwhile) creates none.
+    rig.facility.send(monitorPayloadFor('gone', new HeartbeatState({ status: HeartbeatStatus.ok })));
     await rig.settle();
+    expect(rig.container.exists(heartbeatStateProvider('gone'))).toBe(false);
     expect(rig.container.read(heartbeatStateProvider('s1'))).toEqual(new HeartbeatState({ status: HeartbeatStatus.stale, missStreak: 3 }));
     expect(rig.log.take()).toEqual(['fgs.update(1,1)']);
   });

@@ -11,7 +11,7 @@ import { logger } from '../utils/logger.ts';
 import { backgroundHeartbeatSchedulerProvider } from './background_heartbeat.ts';
 import { foregroundMonitorSchedulerProvider } from './foreground_monitor.ts';
 import { HeartbeatOrigin } from './heartbeat_log_entry.ts';
-import { heartbeatServiceProvider, heartbeatSnapshotStoreProvider, heartbeatStateProvider } from './heartbeat_providers.ts';
+import { heartbeatServiceProvider, heartbeatSnapshotStoreProvider, heartbeatStateProvider, setMountedHeartbeatState } from './heartbeat_providers.ts';
 import { HeartbeatStatus } from './heartbeat_state.ts';
 import { decodeMonitorPayload } from './monitor_payload.ts';
 
@@ -147,7 +147,7 @@ export const heartbeatBootstrapProvider = provider<null>(
     const onTaskData = (message: unknown): void => {
       const decoded = decodeMonitorPayload(message);
       if (decoded === null) return;
-      ref.read(heartbeatStateProvider(decoded.serverId).notifier).set(decoded.state);
+      setMountedHeartbeatState(ref, decoded.serverId, decoded.state);
     };
 
     void safeFgsCall('initialize', () => fgs.initialize());

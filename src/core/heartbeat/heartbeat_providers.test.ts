@@ -15,12 +15,16 @@ afterEach(() => {
 });
 
 describe('heartbeat hydration', () => {
-  it('copies each paired server\'s stored snapshot and leaves a server without one in its initial state', async () => {
-    rig = monitoringRig({ initialServers: [server('s1'), server('s2')] });
+  it('copies each paired server\'s stored snapshot into its mounted state, leaves one without a snapshot alone and creates no state', async () => {
+    rig = monitoringRig({ initialServers: [server('s1'), server('s2'), server('s3')] });
     rig.snapshots.snapshots.set('s2', new HeartbeatState({ status: HeartbeatStatus.stale, missStreak: 5 }));
+    rig.snapshots.snapshots.set('s3', new HeartbeatState({ status: HeartbeatStatus.warning, missStreak: 1 }));
+    rig.container.read(heartbeatStateProvider('s1'));
+    rig.container.read(heartbeatStateProvider('s2'));
     await rig.container.read(heartbeatHydrationProvider.future);
     expect(rig.container.read(heartbeatStateProvider('s1'))).toEqual(HeartbeatState.initial());
     expect(rig.container.read(heartbeatStateProvider('s2'))).toEqual(new HeartbeatState({ status: HeartbeatStatus.stale, missStreak: 5 }));
+    expect(rig.container.exists(heartbeatStateProvider('s3'))).toBe(false);
   });
 });
 

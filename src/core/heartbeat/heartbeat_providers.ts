@@ -16,6 +16,8 @@ import { heartbeatLogMaxEntries, SecureHeartbeatLogStore, type HeartbeatLogStore
 import { HeartbeatService } from './heartbeat_service.ts';
 import { SecureHeartbeatSnapshotStore, type HeartbeatSnapshotStore } from './heartbeat_snapshot_store.ts';
 import { HeartbeatStats } from './heartbeat_stats.ts';
+import type { Ref } from '../providers/ref.ts';
+import type { HeartbeatState } from './heartbeat_state.ts';
 import { HeartbeatStateNotifier } from './heartbeat_state_notifier.ts';
 import { heartbeatSuppressionWindowSeconds, SecureHeartbeatSuppressionStore, type HeartbeatSuppressionStore } from './heartbeat_suppression_store.ts';
 
@@ -49,6 +51,15 @@ export const heartbeatSnapshotStoreProvider = provider<HeartbeatSnapshotStore>(
 export const heartbeatStateProvider = stateNotifierProviderFamily<HeartbeatStateNotifier, string>(() => new HeartbeatStateNotifier(), {
   name: 'heartbeatStateProvider',
 });
+
+/**
+ * Makes a state the server's only while its state notifier is mounted: a server that was unpaired
+ * meanwhile (or whose state nobody created) gets no state entry from a late message or read.
+ */
+export function setMountedHeartbeatState(owner: Pick<Ref, 'exists' | 'read'>, serverId: string, state: HeartbeatState): void {
+  const target = heartbeatStateProvider(serverId);
+  if (owner.exists(target)) owner.read(target.notifier).set(state);
+}
 
 /** A server's log, newest first; read again on every change of the server's state. */
 export const heartbeatLogProvider = futureProviderFamily<HeartbeatLogEntry[], string>(
@@ -84,7 +95,7 @@ export const heartbeatHydrationProvider = futureProvider<null>(
     const store = ref.read(heartbeatSnapshotStoreProvider);
     for (const server of ref.read(registeredServersProvider)) {
       const snapshot = await store.readSnapshot(server.id);
-      if (snapshot !== null) ref.read(heartbeatStateProvider(server.id).notifier).set(snapshot);
+      if (snapshot !== null) setMountedHeartbeatState(ref, server.id, snapshot);
     }
     return null;
   },

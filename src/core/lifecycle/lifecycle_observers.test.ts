@@ -19,6 +19,7 @@ describe('AppLifecycleHeartbeatObserver', () => {
     rig = monitoringRig({ initialServers: [server('s1'), server('s2'), server('s3')] });
     rig.engine.held.set('s2', new Promise(() => undefined));
     rig.snapshots.snapshots.set('s2', new HeartbeatState({ status: HeartbeatStatus.stale, missStreak: 4 }));
+    rig.container.read(heartbeatStateProvider('s2'));
     const observer = new AppLifecycleHeartbeatObserver(rig.container);
     observer.attach();
     observer.attach();
@@ -34,6 +35,19 @@ describe('AppLifecycleHeartbeatObserver', () => {
     expect(warn).toHaveBeenCalledWith('lifecycle: resume ping failed for s2; falling back to persisted snapshot', 'heartbeat', {
       error: expect.objectContaining({ message: 'resume ping timeout' }),
     });
+  });
+
+  it('puts a fallback snapshot only into a mounted state', async () => {
+    rig = monitoringRig({ initialServers: [server('s1')] });
+    rig.engine.held.set('s1', new Promise(() => undefined));
+    rig.snapshots.snapshots.set('s1', new HeartbeatState({ status: HeartbeatStatus.stale, missStreak: 4 }));
+    new AppLifecycleHeartbeatObserver(rig.container).attach();
+    rig.lifecycle.report('resumed');
+    await rig.settle();
+    await rig.clock.advance(resumePingTimeoutMs);
+    await rig.settle();
+    expect(warn).toHaveBeenCalledWith('lifecycle: resume ping failed for s1; falling back to persisted snapshot', 'heartbeat', expect.anything());
+    expect(rig.container.exists(heartbeatStateProvider('s1'))).toBe(false);
   });
 
   it('pings on every resumed and does nothing without servers', async () => {

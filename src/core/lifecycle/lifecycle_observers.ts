@@ -1,6 +1,6 @@
 import type { AppLifecycleState, SchedulerPort } from '../../../device/api.ts';
 import { registeredServersProvider } from '../../features/servers/providers/servers_providers.ts';
-import { heartbeatServiceProvider, heartbeatSnapshotStoreProvider, heartbeatStateProvider } from '../heartbeat/heartbeat_providers.ts';
+import { heartbeatServiceProvider, heartbeatSnapshotStoreProvider, setMountedHeartbeatState } from '../heartbeat/heartbeat_providers.ts';
 import type { HeartbeatService } from '../heartbeat/heartbeat_service.ts';
 import { schedulerPortProvider } from '../platform/platform_providers.ts';
 import type { ProviderContainer } from '../providers/container.ts';
@@ -76,7 +76,7 @@ export class AppLifecycleHeartbeatObserver {
         logger.warn(`lifecycle: resume ping failed for ${server.id}; falling back to persisted snapshot`, 'heartbeat', { error });
         try {
           const snapshot = await snapshots.readSnapshot(server.id);
-          if (snapshot !== null) this.container.read(heartbeatStateProvider(server.id).notifier).set(snapshot);
+          if (snapshot !== null) setMountedHeartbeatState(this.container, server.id, snapshot);
         } catch (fallbackError) {
           logger.warn(`lifecycle: snapshot read failed for ${server.id} on resume`, 'heartbeat', { error: fallbackError });
         }

@@ -400,6 +400,10 @@ class ElementRef implements Ref {
     if (this.mounted) this.element.dependencyChanged();
   }
 
+  exists(target: AnyProvider): boolean {
+    return this.element.container.exists(target);
+  }
+
   onDispose(callback: () => void): void {
     this.requireMounted('onDispose');
     this.element.addDisposeCallback(callback);

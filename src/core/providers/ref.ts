@@ -29,6 +29,8 @@ export interface Ref {
   invalidateSelf(): void;
   /** Runs when this value is thrown away (invalidation, rebuild, auto-dispose). */
   onDispose(callback: () => void): void;
+  /** Whether the provider has a value in the container now; asking creates nothing. */
+  exists(target: AnyProvider): boolean;
   /** False once this value has been thrown away. */
   readonly mounted: boolean;
 }

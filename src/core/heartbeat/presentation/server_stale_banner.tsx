@@ -1,5 +1,6 @@
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
 import { Box, Button, Typography } from '@mui/material';
+import { heartbeatStatusTexts } from '../../../l10n/heartbeat_status_texts.ts';
 import { isSpanish } from '../../../l10n/lookup.ts';
 import { useAppLocalizations } from '../../../l10n/app_localizations_scope.tsx';
 import { routerProvider } from '../../providers/core_providers.ts';
@@ -10,10 +11,9 @@ export const staleColour = '#E5484D';
 
 /** The banner's texts: one server by name, several by number and names. */
 export function staleBannerTexts(names: readonly string[], spanish: boolean): { text: string; spoken: string; open: string } {
-  const unreachable = spanish ? ' no responde' : ' is unreachable';
-  const first = names[0] ?? '';
-  const text = names.length === 1 ? `${first}${unreachable}` : `${names.length}${spanish ? ' servidores no responden: ' : ' servers unreachable: '}${names.join(', ')}`;
-  return { text, spoken: `${first}${unreachable}`, open: spanish ? 'Abrir' : 'Open' };
+  const texts = heartbeatStatusTexts(spanish);
+  const spoken = texts.serverUnreachable(names[0] ?? '');
+  return { text: names.length === 1 ? spoken : texts.serversUnreachable(names), spoken, open: texts.open };
 }
 
 /** Names the paired servers whose heartbeat is stale; takes no space when there is none. */

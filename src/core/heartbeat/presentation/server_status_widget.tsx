@@ -1,35 +1,29 @@
 import { Box, Tooltip, Typography } from '@mui/material';
+import { heartbeatStatusTexts } from '../../../l10n/heartbeat_status_texts.ts';
 import { isSpanish } from '../../../l10n/lookup.ts';
 import { useAppLocalizations } from '../../../l10n/app_localizations_scope.tsx';
 import { useWatch } from '../../providers/provider_scope.tsx';
 import { heartbeatStateProvider } from '../heartbeat_providers.ts';
 import { HeartbeatStatus, type HeartbeatState } from '../heartbeat_state.ts';
 
-interface StatusLook {
-  readonly en: string;
-  readonly es: string;
-  /** A fixed colour, or null for the theme's tertiary (secondary) colour. */
-  readonly colour: string | null;
-}
-
-const looks: Readonly<Record<HeartbeatStatus, StatusLook>> = {
-  [HeartbeatStatus.unknown]: { en: '—', es: '—', colour: null },
-  [HeartbeatStatus.connecting]: { en: 'Connecting…', es: 'Conectando…', colour: null },
-  [HeartbeatStatus.ok]: { en: 'Online', es: 'En línea', colour: '#4CAF7B' },
-  [HeartbeatStatus.warning]: { en: 'Lagging', es: 'Retrasado', colour: '#F2B341' },
-  [HeartbeatStatus.stale]: { en: 'Stale', es: 'Sin respuesta', colour: '#E5484D' },
+/** Each status's dot: a fixed colour, or null for the theme's tertiary (secondary) colour. */
+const colours: Readonly<Record<HeartbeatStatus, string | null>> = {
+  [HeartbeatStatus.unknown]: null,
+  [HeartbeatStatus.connecting]: null,
+  [HeartbeatStatus.ok]: '#4CAF7B',
+  [HeartbeatStatus.warning]: '#F2B341',
+  [HeartbeatStatus.stale]: '#E5484D',
 };
 
 /** The label of a status in the app's language. */
 export function statusLabel(status: HeartbeatStatus, spanish: boolean): string {
-  const look = looks[status];
-  return spanish ? look.es : look.en;
+  return heartbeatStatusTexts(spanish).statusLabels[status];
 }
 
 /** The tooltip: the last error, only while the server is not ok. */
 export function statusTooltip(state: HeartbeatState, spanish: boolean): string | null {
   if (state.status === HeartbeatStatus.ok || state.lastError === null || state.lastError === '') return null;
-  return `${spanish ? 'Último error: ' : 'Last error: '}${state.lastError}`;
+  return heartbeatStatusTexts(spanish).lastError(state.lastError);
 }
 
 /** One server's heartbeat status: a coloured dot and its label. */
@@ -37,7 +31,7 @@ export function ServerStatusWidget({ serverId, showLabel = true }: { readonly se
   const state = useWatch(heartbeatStateProvider(serverId));
   const spanish = isSpanish(useAppLocalizations());
   const label = statusLabel(state.status, spanish);
-  const colour = looks[state.status].colour;
+  const colour = colours[state.status];
   const tooltip = statusTooltip(state, spanish);
   const indicator = (
     <Box
