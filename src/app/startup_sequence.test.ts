@@ -193,7 +193,7 @@ describe('the start-up table', () => {
   it.each([7, 8])('step %i: a missing plugin is no warning; the bypass status stays unset', async (number) => {
     const calls: number[] = [];
     const step = AppInitializer.steps.find((s) => s.number === number)!;
-    const started = await startWith(recordedSteps(calls, { number, run: failingRun(step, new MissingImplementation('plugin', 'missing')) }));
+    const started = await startWith(recordedSteps(calls, { number, run: failingRun(step, new MissingImplementation('plugin missing')) }));
     expect(started.shown).toBe(true);
     expect(started.warnings.filter((m) => m.includes('notification channel') || m.includes('audio session'))).toEqual([]);
     expect(started.result?.container?.read(dndBypassStatusProvider)).toBeNull();
