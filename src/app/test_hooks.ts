@@ -6,7 +6,12 @@ import { AlertPayload } from '../core/notifications/alert_payload.ts';
 import { CriticalTestChannel } from '../core/notifications/dnd_bypass.ts';
 import { methodChannelsPortProvider } from '../core/platform/platform_providers.ts';
 import { permissionAuditStatusText } from '../core/platform/permission_audit.ts';
-import { permissionCoordinatorProvider, permissionGateProvider } from '../core/platform/permission_providers.ts';
+import { permissionAuditPendingProvider, permissionCoordinatorProvider, permissionGateProvider } from '../core/platform/permission_providers.ts';
+import { activeBrandingProvider } from '../core/branding/branding_providers.ts';
+import { resolveServerDisplayName } from '../core/branding/server_display_name.ts';
+import { Branding } from '../core/models/branding.ts';
+import { routerProvider } from '../core/providers/core_providers.ts';
+import { registeredServersProvider } from '../features/servers/providers/servers_providers.ts';
 import { localNotificationsImplProvider, notificationsLocalizationsBuilderProvider } from '../core/notifications/notification_providers.ts';
 import { logger } from '../core/utils/logger.ts';
 import { notificationActionsProvider } from '../features/alerts/providers/notification_actions.ts';
@@ -33,6 +38,16 @@ export interface PageTestApi {
   auditPermissions(): Promise<string>;
   /** Asks for the notification permission through the permission gate; resolves with the status's text form. */
   requestPostNotifications(): Promise<string>;
+  /** What start-up made, read from the app's state rather than from any view; null before the app has started. */
+  startupState(): StartupStateView | null;
+}
+
+export interface StartupStateView {
+  readonly auditPending: boolean;
+  /** The active server's app name as the app shows it. */
+  readonly brandName: string;
+  readonly pairedServers: ReadonlyArray<{ readonly id: string; readonly displayName: string }>;
+  readonly routerLocation: string;
 }
 
 export interface PageTestHooks {
@@ -109,6 +124,17 @@ export function installTestHooks(context: HookContext): PageTestHooks {
     },
     async requestPostNotifications() {
       return permissionAuditStatusText(await containerOf(context.started()).read(permissionGateProvider).requestPostNotifications());
+    },
+    startupState() {
+      const container = context.started()?.container;
+      if (container === undefined) return null;
+      const branding = container.read(activeBrandingProvider);
+      return {
+        auditPending: container.read(permissionAuditPendingProvider),
+        brandName: resolveServerDisplayName(branding.displayName, Branding.builtIn.appDisplayName, { appDisplayName: branding.appDisplayName }),
+        pairedServers: container.read(registeredServersProvider).map((server) => ({ id: server.id, displayName: server.displayName })),
+        routerLocation: container.read(routerProvider).location,
+      };
     },
   };
   (window as unknown as { tarnwickTestHooks?: PageTestApi }).tarnwickTestHooks = api;
