@@ -17,6 +17,7 @@ import { ActiveBrandName } from './app/presentation/active_brand_name.tsx';
 import { ProviderScope } from './core/providers/provider_scope.tsx';
 import { showPermissionExplainSheet } from './core/platform/presentation/permission_explain_sheet.tsx';
 import { MonitoringPanel } from './core/heartbeat/presentation/monitoring_panel.tsx';
+import { startupStepsOfBuild } from './app/startup_timing_probe.ts';
 
 const device = connectBrowserDevice(window.location);
 // The device shell's status bar shows whether this page holds the device or waits.
@@ -138,6 +139,7 @@ void main({
     appDirectories: device.appDirectories,
     presentExplainSheet: showPermissionExplainSheet,
   },
+  steps: startupStepsOfBuild(),
   languageCode: languageCode.toLowerCase().startsWith('es') ? 'es' : 'en',
   errorEvents: window,
   showApp: (result) => {

@@ -17,6 +17,7 @@ import { logger } from '../core/utils/logger.ts';
 import { notificationActionsProvider } from '../features/alerts/providers/notification_actions.ts';
 import { appSettingsProvider } from '../features/settings/providers/settings_providers.ts';
 import type { StartupResult } from './app_initializer.ts';
+import { recordedStartupStepTimes, type StartupStepTime } from './startup_timing_probe.ts';
 
 export interface TestRowState {
   readonly saving: boolean;
@@ -40,6 +41,14 @@ export interface PageTestApi {
   requestPostNotifications(): Promise<string>;
   /** What start-up made, read from the app's state rather than from any view; null before the app has started. */
   startupState(): StartupStateView | null;
+  /** This page's start-up times in ms from navigation start: the document's load event, the root view, and each awaited step. */
+  startupTimings(): StartupTimings;
+}
+
+export interface StartupTimings {
+  readonly loadEventMs: number | null;
+  readonly rootViewMs: number | null;
+  readonly steps: readonly StartupStepTime[];
 }
 
 export interface StartupStateView {
@@ -74,6 +83,7 @@ function containerOf(started: StartupResult | null) {
 /** Installs the page's test API on the window and returns the hooks the start-up view shows. */
 export function installTestHooks(context: HookContext): PageTestHooks {
   const events: Array<{ actionId: string; payload: Record<string, unknown> }> = [];
+  let rootViewAt: number | null = null;
   let listening = false;
   const listen = (): void => {
     if (listening) return;
@@ -125,6 +135,11 @@ export function installTestHooks(context: HookContext): PageTestHooks {
     async requestPostNotifications() {
       return permissionAuditStatusText(await containerOf(context.started()).read(permissionGateProvider).requestPostNotifications());
     },
+    startupTimings() {
+      const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+      const loaded = navigation === undefined || navigation.loadEventEnd === 0 ? null : navigation.loadEventEnd;
+      return { loadEventMs: loaded, rootViewMs: rootViewAt, steps: recordedStartupStepTimes() };
+    },
     startupState() {
       const container = context.started()?.container;
       if (container === undefined) return null;
@@ -140,7 +155,10 @@ export function installTestHooks(context: HookContext): PageTestHooks {
   (window as unknown as { tarnwickTestHooks?: PageTestApi }).tarnwickTestHooks = api;
   let row: TestRowState = { saving: false, saved: 0, error: null };
   return {
-    appStarted: listen,
+    appStarted: () => {
+      rootViewAt ??= performance.now();
+      listen();
+    },
     addTestRow() {
       const started = context.started();
       if (started === null) return;
