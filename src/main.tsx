@@ -9,17 +9,30 @@ import type { ProviderContainer } from './core/providers/container.ts';
 import { main, reportToolkitError } from './app/main.ts';
 import type { PageTestHooks, TestRowState } from './app/test_hooks.ts';
 import { browserLifecyclePort } from './core/lifecycle/presentation/browser_lifecycle.ts';
-import { StartupPlaceholderView, type StartupView } from './app/presentation/startup_placeholder_view.tsx';
+import { DeviceLinkNotice, StartupPlaceholderView, type DeviceLink, type StartupView } from './app/presentation/startup_placeholder_view.tsx';
+import { TWAlertApp } from './app/presentation/tw_alert_app.tsx';
+import { AdvanceableClock } from './app/advanceable_clock.ts';
+import { AppNavigator } from './app/navigation/app_navigator.ts';
+import { handleSystemBack, type BackTarget } from './app/system_back.ts';
+import { routerProvider } from './core/providers/core_providers.ts';
 import { TokenRefreshListener } from './core/notifications/presentation/token_refresh_listener.tsx';
 import { NotificationActionHandler } from './features/alerts/presentation/notification_action_handler.tsx';
 import { PlaceholderAlertsView } from './app/presentation/placeholder_alerts_view.tsx';
+import { ProviderScope, useWatch } from './core/providers/provider_scope.tsx';
 import { ActiveBrandName } from './app/presentation/active_brand_name.tsx';
-import { ProviderScope } from './core/providers/provider_scope.tsx';
 import { showPermissionExplainSheet } from './core/platform/presentation/permission_explain_sheet.tsx';
 import { MonitoringPanel } from './core/heartbeat/presentation/monitoring_panel.tsx';
 import { startupStepsOfBuild } from './app/startup_timing_probe.ts';
+import { activeBrandingProvider } from './core/branding/branding_providers.ts';
+import { latestRegisterDeepLinkProvider } from './core/deep_links/deep_link_providers.ts';
+import { RegisterUrlParams } from './core/models/registration.ts';
+import { noRegistrationSources, pairingHandOff, type RegistrationRouteSources } from './app/presentation/route_screens.tsx';
+import type { BrandColours } from './app/presentation/tw_alert_app.tsx';
 
 const device = connectBrowserDevice(window.location);
+// The test build's clock can be moved ahead by a test; the production build uses the device's as it is.
+const testClock = import.meta.env.MODE === 'e2e' ? new AdvanceableClock(device.clock) : null;
+const clock = testClock ?? device.clock;
 // The device shell's status bar shows whether this page holds the device or waits.
 reportLinkToShell(window, device);
 const languageCode = navigator.language;
@@ -57,7 +70,7 @@ if (import.meta.env.MODE === 'e2e') {
   import('./app/test_hooks.ts').then(
     ({ installTestHooks }) => {
       const hooks = installTestHooks({
-        clock: device.clock,
+        clock: testClock ?? new AdvanceableClock(device.clock),
         started: () => started,
         onTestRow: (testRow) => update({ testRow, ...(started === null ? {} : { view: readyView(started) }) }),
       });
@@ -67,38 +80,66 @@ if (import.meta.env.MODE === 'e2e') {
   );
 }
 
+function deviceLink(status: ReturnType<typeof device.status>): DeviceLink {
+  return status === 'busy' ? 'busy' : status === 'disconnected' ? 'disconnected' : 'connected';
+}
+
+// The root view follows the active server's branding; a pairing page reached without its extra falls back to
+// the link the deep-link handler published last.
+const useActiveBranding = (): BrandColours => useWatch(activeBrandingProvider);
+const registrationSources: RegistrationRouteSources = {
+  ...noRegistrationSources,
+  registerLink: pairingHandOff(latestRegisterDeepLinkProvider, RegisterUrlParams.is),
+};
+
 function Page() {
   const page = useSyncExternalStore(subscribe, () => state);
-  const status = useSyncExternalStore(device.onStatus, device.status);
+  const link = deviceLink(useSyncExternalStore(device.onStatus, device.status));
   const hooks = page.testHooks;
-  const view = (
-    <StartupPlaceholderView
-      view={page.view}
-      device={status === 'busy' ? 'busy' : status === 'disconnected' ? 'disconnected' : 'connected'}
-      languageCode={languageCode}
-      {...(page.container !== null ? { monitoring: <MonitoringPanel /> } : {})}
-      {...(hooks !== null ? { onAddTestRow: () => hooks.addTestRow(), testRow: page.testRow } : {})}
-      {...(page.container !== null ? { title: <ActiveBrandName /> } : {})}
-    >
-      {page.container !== null && <PlaceholderAlertsView languageCode={languageCode} />}
-    </StartupPlaceholderView>
-  );
   const appContainer = page.container;
   // Test build only: a parent's effect runs after its children's, so the notification handler below already follows the actions.
   useEffect(() => {
     if (appContainer !== null) hooks?.appStarted();
   }, [appContainer, hooks]);
-  if (appContainer === null) return view;
+  if (appContainer === null) return <StartupPlaceholderView view={page.view} device={link} languageCode={languageCode} />;
   // Once start-up has made the container, every view below reaches it; the token goes to every paired server,
   // and notification taps and presses become their actions.
   return (
     <ProviderScope container={appContainer}>
       <TokenRefreshListener>
-        <NotificationActionHandler>{view}</NotificationActionHandler>
+        <NotificationActionHandler>
+          <DeviceLinkNotice device={link} languageCode={languageCode} floating />
+          <TWAlertApp colorScheme={device.colorScheme} useBranding={useActiveBranding} registrationSources={registrationSources} />
+          {hooks !== null && (
+            // The test build's probe below the app: what start-up opened and what the app's state holds.
+            <StartupPlaceholderView
+              view={page.view}
+              device="connected"
+              languageCode={languageCode}
+              onAddTestRow={() => hooks.addTestRow()}
+              testRow={page.testRow}
+              monitoring={<MonitoringPanel />}
+              title={<ActiveBrandName />}
+            >
+              <PlaceholderAlertsView languageCode={languageCode} />
+            </StartupPlaceholderView>
+          )}
+        </NotificationActionHandler>
       </TokenRefreshListener>
     </ProviderScope>
   );
 }
+
+/** The navigator the platform's back reaches, once the app is shown. */
+function backTarget(): BackTarget | null {
+  const router = started?.container?.read(routerProvider) ?? null;
+  return router instanceof AppNavigator ? router : null;
+}
+
+// The device's back button: the navigator goes back; at the app's first page the device sends the app Home.
+device.onEvent('system', 'back', () => {
+  void handleSystemBack(backTarget(), () => device.home());
+});
 
 const container = document.getElementById('root');
 if (container === null) throw new Error('the page has no #root element');
@@ -116,13 +157,13 @@ void main({
     boxStore: device.boxStore,
     secureStore: device.secureStore,
     platformLog: device.platformLog,
-    clock: device.clock,
+    clock,
     random: device.secureRandom,
     dataFolder: () => device.applicationSupportDirectory(),
     http: device.http,
     scheduler: device.scheduler,
     lifecycle: device.lifecycle(browserLifecyclePort(window)),
-    platformBrightness: () => (window.matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light'),
+    platformBrightness: () => device.colorScheme.current(),
     notifications: device.notifications,
     methodChannels: device.methodChannels,
     preferences: device.preferences,
@@ -138,6 +179,7 @@ void main({
     appLinks: device.appLinks,
     appDirectories: device.appDirectories,
     presentExplainSheet: showPermissionExplainSheet,
+    clipboard: device.clipboard,
   },
   steps: startupStepsOfBuild(),
   languageCode: languageCode.toLowerCase().startsWith('es') ? 'es' : 'en',

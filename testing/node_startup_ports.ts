@@ -6,6 +6,7 @@ import { nodeSecureRandom } from '../device/node/secure_random.ts';
 import { NodeSecureStore } from '../device/node/secure_store.ts';
 import type { StartupPorts, StartupResult } from '../src/app/app_initializer.ts';
 import { pushServiceImplProvider } from '../src/core/notifications/push_providers.ts';
+import { heartbeatServiceProvider } from '../src/core/heartbeat/heartbeat_providers.ts';
 import type { ExplainSheetPresenter } from '../src/core/platform/permission_helper_coordinator.ts';
 
 /** Node shows no screens: its stand-in for the permission explanation sheet answers as Skip. */
@@ -26,8 +27,11 @@ export function nodeStartupPorts(root: string, rest: Pick<StartupPorts, 'clock'>
 
 /**
  * Waits for the work start-up leaves running that writes to the data folder
- * (the push service stores its token), so a test can remove the folder after it.
+ * (the push service stores its token, monitoring logs its first pings), so a test can remove the folder after it.
  */
 export async function settleStartedWork(result: StartupResult): Promise<void> {
-  await result.container?.read(pushServiceImplProvider.future).catch(() => undefined);
+  const container = result.container;
+  await container?.read(pushServiceImplProvider.future).catch(() => undefined);
+  // Monitoring pings every paired server at start; their log writes must land before the folder goes.
+  if (container?.exists(heartbeatServiceProvider)) await container.read(heartbeatServiceProvider).whenIdle();
 }

@@ -23,9 +23,15 @@ export interface SeededServer {
  * Pairs through the sim's exchange and stores what pairing stores: the device
  * token, device id and signing secret, the link's pin as the first stored pin
  * set, and the server row with its pin left empty as the exchange leaves it
- * (`rowPin` writes the link's pin there, for the fallback without a stored set).
+ * (`rowPin` writes the link's pin there, for the fallback without a stored set),
+ * and the user's crash-report decision (`consent`, "denied" unless told; null
+ * leaves it undecided), so the app opens past the consent screen.
  */
-export async function seedDataFolder(root: string, sim: SimServer, options: { readonly rowPin?: boolean; readonly storedPins?: boolean } = {}): Promise<SeededServer> {
+export async function seedDataFolder(
+  root: string,
+  sim: SimServer,
+  options: { readonly rowPin?: boolean; readonly storedPins?: boolean; readonly consent?: 'granted' | 'denied' | null } = {},
+): Promise<SeededServer> {
   const folder = dataFolderAt(root);
   await prepareDataFolder(folder);
   const transport = new NodeHttpClient({ extraCaPem: [sim.ca.certPem] });
@@ -63,6 +69,8 @@ export async function seedDataFolder(root: string, sim: SimServer, options: { re
     // As pairing does: only a reply that carries a secret stores one.
     const secret = body['ack_signing_secret'];
     if (typeof secret === 'string' && secret !== '') await storage.writeAckSigningSecret(serverId, secret);
+    const consent = options.consent === undefined ? 'denied' : options.consent;
+    if (consent !== null) await storage.setCrashConsent(consent);
     if (options.storedPins !== false) {
       await storage.writeCertPins(serverId, new CertPinSet([sim.pin], DateTime.fromEpochMs(Date.now() + 86_400_000), 0));
     }

@@ -18,7 +18,7 @@ import { BridgeNotifications } from './browser/bridge_notifications.ts';
 import { BridgeMethodChannels, BridgePreferences } from './browser/bridge_platform_channels.ts';
 import { DndBypass } from '../../src/core/notifications/dnd_bypass.ts';
 import { MissingImplementation } from '../api.ts';
-import { deviceLifecyclePort } from './browser/bridge_lifecycle.ts';
+import { deviceLifecyclePort, requestDeviceHome } from './browser/bridge_lifecycle.ts';
 import type { BridgeConnection } from './browser/bridge_connection.ts';
 import { hostLogOver } from './host/host_log.ts';
 import { notificationsHostPort } from './host/ports/notifications_port.ts';
@@ -167,6 +167,15 @@ describe('notifications over the bridge', () => {
     await resumed;
     expect(heard).toEqual(['paused', 'resumed']);
     await eventually(() => device.services.presence.state === 'resumed', 'the page to report its state');
+  });
+
+  it('sends the app Home when the page asks, as the Home button does', async () => {
+    const page = await connect();
+    const heard: string[] = [];
+    deviceLifecyclePort(page, { addObserver: () => () => undefined }, () => {}).addObserver((state) => heard.push(state));
+    await requestDeviceHome(page);
+    await eventually(() => device.services.presence.state === 'paused', 'the page to report the background');
+    expect(heard).toEqual(['paused']);
   });
 
   it('reaches the native part: answers from the device, its platform errors and missing methods typed on the page', async () => {

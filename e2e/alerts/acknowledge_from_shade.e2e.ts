@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { SimServer } from '../../testing/server_sim/sim_server.ts';
-import { launchChromium } from '../support/browser.ts';
+import { launchChromium, newDevicePage } from '../support/browser.ts';
 import { appFrame, openShell, screenshot } from '../support/device_shell.ts';
 import { startSeededDevice, until, type SeededDevice } from '../push/helpers.ts';
 import { appState, pressInShade } from './helpers.ts';
@@ -15,7 +15,7 @@ describe('acknowledging an alert from the shade', () => {
     sim = await SimServer.start();
     browser = await launchChromium();
     device = await startSeededDevice(sim, 'on');
-    page = await browser.newPage({ viewport: { width: 1100, height: 960 } });
+    page = await newDevicePage(browser, { viewport: { width: 1100, height: 960 } });
     await openShell(page, device.host.url);
     const token = () => sim.state.devices.get(device.seeded.deviceId)?.pushToken ?? '';
     await until(() => token() !== 'pairing-placeholder' && token() !== '');

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { newDevicePage } from '../support/browser.ts';
 import { boxCount, openShell, screenshot } from '../support/device_shell.ts';
 import { startHostWithBrowser, type HostWithBrowser } from '../support/host_with_browser.ts';
 import { callHook } from '../notifications/helpers.ts';
@@ -9,7 +10,7 @@ describe('runtime permissions on the device', () => {
 
   beforeAll(async () => {
     running = await startHostWithBrowser('tw-e2e-perms-');
-    page = await running.browser.newPage({ viewport: { width: 1100, height: 960 } });
+    page = await newDevicePage(running.browser, { viewport: { width: 1100, height: 960 } });
     await openShell(page, running.host.url);
     await boxCount(page, 'servers');
   });

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { SimServer } from '../../testing/server_sim/sim_server.ts';
-import { launchChromium } from '../support/browser.ts';
+import { launchChromium, newDevicePage } from '../support/browser.ts';
 import { openShell, screenshot } from '../support/device_shell.ts';
 import { startSeededDevice, until, type SeededDevice } from './helpers.ts';
 import type { Browser } from 'playwright-core';
@@ -24,7 +24,7 @@ describe('pushes from a paired server', () => {
 
   it('sends the relay token at start, shows a background push from the worker with its buttons, resolves it in place, and sounds the alarm for a critical one', async () => {
     const device = await startSeededDevice(sim, 'on');
-    const page: Page = await browser.newPage({ viewport: { width: 1100, height: 960 } });
+    const page: Page = await newDevicePage(browser, { viewport: { width: 1100, height: 960 } });
     try {
       await openShell(page, device.host.url);
       await until(() => patches().length > 0 && pushToken(device) !== 'pairing-placeholder');
@@ -75,7 +75,7 @@ describe('pushes from a paired server', () => {
 
   it('with the relay off, a freshly seeded device sends a stub token', async () => {
     const device = await startSeededDevice(sim, 'off');
-    const page: Page = await browser.newPage({ viewport: { width: 1100, height: 960 } });
+    const page: Page = await newDevicePage(browser, { viewport: { width: 1100, height: 960 } });
     try {
       await openShell(page, device.host.url);
       await until(() => pushToken(device).startsWith('stub-android-'));

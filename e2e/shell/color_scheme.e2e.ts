@@ -1,4 +1,5 @@
 import type { Frame, Page } from 'playwright-core';
+import { newDevicePage } from '../support/browser.ts';
 import { openShell } from '../support/device_shell.ts';
 import { sharedHostWithBrowser } from '../support/host_with_browser.ts';
 
@@ -7,7 +8,7 @@ describe('device shell theme switch', () => {
   let page: Page;
 
   beforeEach(async () => {
-    page = await running().browser.newPage();
+    page = await newDevicePage(running().browser);
     await openShell(page, running().host.url);
   });
 

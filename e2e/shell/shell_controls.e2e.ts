@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { newDevicePage } from '../support/browser.ts';
 import { boxCount, openShell } from '../support/device_shell.ts';
 import { sharedHostWithBrowser } from '../support/host_with_browser.ts';
 
@@ -8,7 +9,7 @@ describe('device shell controls', () => {
   let page: Page;
 
   beforeEach(async () => {
-    page = await running().browser.newPage();
+    page = await newDevicePage(running().browser);
     opened.push(page);
     await openShell(page, running().host.url);
     await boxCount(page, 'servers');

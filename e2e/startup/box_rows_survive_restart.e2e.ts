@@ -1,4 +1,5 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import { newDevicePage } from '../support/browser.ts';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -29,7 +30,7 @@ describe('start-up in the device shell', () => {
 
   it('starts the app, keeps a written row across a reload and a host restart', async () => {
     const folder = (dataDir = await mkdtemp(path.join(os.tmpdir(), 'tw-e2e-')));
-    const shell = (page = await browser().newPage({ viewport: { width: 1000, height: 920 } }));
+    const shell = (page = await newDevicePage(browser(), { viewport: { width: 1000, height: 920 } }));
     host = await HostProcess.start({ dataDir: folder, extraArgs: ['--test-mode', 'on'] });
     // The shell finds the restarted host at the same address.
     const port = host.port;

@@ -1,15 +1,16 @@
 import { appFrame, boxCount, openShell, screenshot } from '../support/device_shell.ts';
+import { newDevicePage } from '../support/browser.ts';
 import { sharedHostWithBrowser } from '../support/host_with_browser.ts';
 
 describe('a second page of the app', () => {
   const running = sharedHostWithBrowser('tw-e2e-second-');
 
   it('waits while the first page holds the device, then starts once it is closed', async () => {
-    const first = await running().browser.newPage();
+    const first = await newDevicePage(running().browser);
     await openShell(first, running().host.url);
     await boxCount(first, 'servers');
 
-    const second = await running().browser.newPage({ viewport: { width: 1000, height: 920 } });
+    const second = await newDevicePage(running().browser, { viewport: { width: 1000, height: 920 } });
     await openShell(second, running().host.url);
     await appFrame(second).locator('[data-testid="device-busy"]').waitFor();
     await appFrame(second).locator('[data-testid="starting"]').waitFor();

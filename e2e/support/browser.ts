@@ -1,7 +1,7 @@
 // Debian's chromium under playwright-core; never a downloaded browser.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 
 /** The chromium to drive: $CHROMIUM_PATH, else the first chromium on PATH. */
 export function findChromium(): string {
@@ -29,6 +29,14 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+}
+
+/** What a phone grants the app in these tests: the camera (QR scan) and the clipboard (pasted links, copied diagnostics). */
+export const grantedPermissions: readonly string[] = ['camera', 'clipboard-read', 'clipboard-write'];
+
+/** A page in a fresh context holding the granted permissions; the app's frame is of the shell's origin, so it has them too. */
+export function newDevicePage(browser: Browser, options: BrowserContextOptions = {}): Promise<Page> {
+  return browser.newPage({ ...options, permissions: [...grantedPermissions, ...(options.permissions ?? [])] });
 }

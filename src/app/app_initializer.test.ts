@@ -12,6 +12,12 @@ import type { AppLifecyclePort, AppLifecycleState } from '../../device/api.ts';
 import { appLifecycleStateProvider } from '../core/lifecycle/app_lifecycle_state.ts';
 import { platformBrightnessProvider } from '../core/providers/core_providers.ts';
 import { certPinClockProvider } from '../core/api/cert_pin_providers.ts';
+import { clipboardPortProvider } from '../core/platform/platform_providers.ts';
+import { permissionAuditPendingProvider } from '../core/platform/permission_providers.ts';
+import { routerProvider } from '../core/providers/core_providers.ts';
+import { crashConsentNotifierProvider } from '../features/consent/providers/crash_consent_providers.ts';
+import { MemoryClipboard } from '../../device/node/memory_clipboard.ts';
+import { AppNavigator } from './navigation/app_navigator.ts';
 import { AppInitializer, StartupError, storageSteps, type StartupPorts, type StartupResult } from './app_initializer.ts';
 
 // A small reader and writer of box frames of its own, written from the file format alone.
@@ -212,6 +218,24 @@ describe('AppInitializer.run container', () => {
     for (const observer of observers) observer('paused');
     expect(container.read(appLifecycleStateProvider)).toBe('paused');
     expect(container.read(platformBrightnessProvider)()).toBe('dark');
+  });
+
+  it("binds the app's navigator, gated by the container's own consent, and the entry's clipboard", async () => {
+    const clipboard = new MemoryClipboard();
+    const result = await AppInitializer.run({ ...nodePorts(), crashSettings: null, clipboard });
+    running.push(result);
+    const container = result.container!;
+    const router = container.read(routerProvider);
+    expect(router).toBeInstanceOf(AppNavigator);
+    expect(container.read(routerProvider)).toBe(router);
+    // A fresh folder holds no decision: the gate asks for it; once decided, a pending audit moves the navigator by itself.
+    expect(router.location).toBe('/consent');
+    await container.read(crashConsentNotifierProvider.notifier).deny();
+    router.go('/');
+    expect(router.location).toBe('/welcome');
+    container.read(permissionAuditPendingProvider.notifier).state = true;
+    expect(router.location).toBe('/onboarding/permissions');
+    expect(container.read(clipboardPortProvider)).toBe(clipboard);
   });
 
   it('runs the pin service on the injected clock', async () => {

@@ -7,6 +7,7 @@ import type {
   BoxStorePort,
   ConnectivityPort,
   ForegroundServicePort,
+  ClipboardPort,
   DeviceInfoPort,
   MethodChannelsPort,
   PeriodicWorkPort,
@@ -80,6 +81,7 @@ import { runStartupStep, type StartupStep, type UncaughtErrorSink } from './star
 import { dispatchCrash } from './main.ts';
 import { refreshUnfilteredAlertList } from '../features/alerts/providers/alerts_resume_refresh.ts';
 import { platformInfoOf, platformInfoOverrides } from './platform_info_startup.ts';
+import { shellOverrides } from './shell_startup.ts';
 
 /** The platform services start-up runs on, chosen by the entry (browser, Node test, worker). */
 export interface StartupPorts {
@@ -128,6 +130,8 @@ export interface StartupPorts {
   readonly deviceInfo?: DeviceInfoPort;
   /** The permission explanation sheet, a UI the tab's entry brings; an entry without screens leaves it out. */
   readonly presentExplainSheet?: ExplainSheetPresenter;
+  /** The system clipboard (the page's own in the browser). */
+  readonly clipboard?: ClipboardPort;
 }
 
 /** What the steps have produced so far; each field is set by one step. */
@@ -309,6 +313,8 @@ export function startupOverrides(state: StartupState): Override[] {
     ...linkProviderOverrides(),
     ...registrationProviderOverrides(),
     ...certPinServiceProviderOverrides(apiClientProvider, secureStorageProvider),
+    // The app shell's navigator in the router slot (and the entry's clipboard).
+    ...shellOverrides(ports),
     ...notificationPortOverrides(state),
     ...monitoringOverrides(state),
     ...platformInfoOverrides(ports),

@@ -7,6 +7,7 @@ import { nodeStartupPorts, settleStartedWork } from '../../testing/node_startup_
 import { activeBrandingProvider } from '../core/branding/branding_providers.ts';
 import { Branding } from '../core/models/branding.ts';
 import { routerProvider } from '../core/providers/core_providers.ts';
+import { AppNavigator } from './navigation/app_navigator.ts';
 import { AppInitializer, type StartupResult } from './app_initializer.ts';
 
 let root: string;
@@ -35,9 +36,12 @@ describe('start-up with links', () => {
         return () => undefined;
       },
     };
+    const routed = vi.spyOn(AppNavigator.prototype, 'push');
     result = await AppInitializer.run(nodeStartupPorts(root, { clock: new FakeClock(), appLinks }));
     const container = result.container!;
-    expect(container.read(routerProvider).location).toBe('/servers');
+    // The switch link asks for the servers list; with nothing paired the gate moves the app on from there.
+    expect(routed).toHaveBeenCalledWith('/servers');
+    expect(container.read(routerProvider)).toBeInstanceOf(AppNavigator);
     expect(listeners).toHaveLength(1);
     expect(container.read(activeBrandingProvider)).toBe(Branding.builtIn);
   });

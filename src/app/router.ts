@@ -1,66 +1,36 @@
+import { crashReporterProvider } from '../core/crash/crash_providers.ts';
+import { NavigationBreadcrumbObserver } from '../core/crash/navigation_breadcrumb_observer.ts';
+import { initialNotificationProvider } from '../core/notifications/push_providers.ts';
+import { clockPortProvider } from '../core/platform/platform_providers.ts';
+import { permissionAuditPendingProvider } from '../core/platform/permission_providers.ts';
+import { routerProvider } from '../core/providers/core_providers.ts';
+import type { Override } from '../core/providers/provider.ts';
 import type { Ref } from '../core/providers/ref.ts';
-
-/** One page of the stack: its location and what was pushed with it. */
-export interface RouterPage {
-  readonly location: string;
-  readonly extra: unknown;
-}
-
-/** What the rest of the app uses of the router. */
-export interface AppRouter {
-  /** The location on top of the stack. */
-  readonly location: string;
-  /** The pages, bottom first. */
-  readonly stack: readonly RouterPage[];
-  /** Replaces the stack with one location. */
-  go(location: string): void;
-  /** Stacks a page over the current one; returns without waiting for it to close. */
-  push(location: string, extra?: unknown): void;
-  pop(): void;
-  /** Calls the listener after every change of the stack; returns the cancel function. */
-  subscribe(listener: () => void): () => void;
-}
+import { crashConsentNotifierProvider } from '../features/consent/providers/crash_consent_providers.ts';
+import { registeredServersProvider } from '../features/servers/providers/servers_providers.ts';
+import { AppNavigator, navigatorGate } from './navigation/app_navigator.ts';
 
 /**
- * A location stack without routes, redirects or views: it stands in until the
- * app shell's navigator takes this place.
+ * The app's navigator over the container: the gate reads consent, the paired
+ * servers, the pending permission audit and the launch notification; the root
+ * navigator's pages become crash-report breadcrumbs. Lives as long as `ref`.
  */
-class LocationStackRouter implements AppRouter {
-  private pages: readonly RouterPage[] = [{ location: '/', extra: undefined }];
-  private readonly listeners = new Set<() => void>();
-
-  get location(): string {
-    return this.pages[this.pages.length - 1]!.location;
-  }
-
-  get stack(): readonly RouterPage[] {
-    return this.pages;
-  }
-
-  go(location: string): void {
-    this.change([{ location, extra: undefined }]);
-  }
-
-  push(location: string, extra?: unknown): void {
-    this.change([...this.pages, { location, extra }]);
-  }
-
-  pop(): void {
-    if (this.pages.length > 1) this.change(this.pages.slice(0, -1));
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private change(next: readonly RouterPage[]): void {
-    // A new array each time, so a view's snapshot of the stack changes with it.
-    this.pages = Object.freeze(next);
-    for (const listener of [...this.listeners]) listener();
-  }
+export function buildRouter(ref: Ref): AppNavigator {
+  const navigator = new AppNavigator(ref, {
+    gate: navigatorGate({
+      consent: crashConsentNotifierProvider,
+      servers: registeredServersProvider,
+      auditPending: permissionAuditPendingProvider,
+      initialNotification: initialNotificationProvider,
+    }),
+    // The reporter is read at each breadcrumb: it may be replaced while the navigator lives.
+    breadcrumbs: new NavigationBreadcrumbObserver((breadcrumb) => ref.read(crashReporterProvider).addBreadcrumb(breadcrumb), ref.read(clockPortProvider)),
+  });
+  ref.onDispose(() => navigator.dispose());
+  return navigator;
 }
 
-export function buildRouter(_ref: Ref): AppRouter {
-  return new LocationStackRouter();
+/** Binds core's router slot to the app's navigator; start-up applies it when it builds the container. */
+export function routerProviderOverrides(): readonly Override[] {
+  return [routerProvider.overrideWith((ref) => buildRouter(ref))];
 }

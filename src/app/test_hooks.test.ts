@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../testing/fakes/fake_clock.ts';
+import { AdvanceableClock } from './advanceable_clock.ts';
 import { captureLogs } from '../../testing/server_sim/test_harness.ts';
 import { BufferedBroadcast } from '../core/notifications/buffered_broadcast.ts';
 import type { LocalNotifications } from '../core/notifications/local_notifications.ts';
@@ -24,7 +25,7 @@ describe('the page test hooks', () => {
     taps.add(new NotificationActionEvent('ack', { type: 'alert', alert_id: '' }));
     taps.add(new NotificationActionEvent('resolve', { server_id: 's1' }));
     container = new ProviderContainer({ overrides: [localNotificationsImplProvider.overrideWithValue({ actions: taps } as unknown as LocalNotifications)] });
-    const hooks = installTestHooks({ clock: new FakeClock(0), started: () => ({ container }) as unknown as StartupResult, onTestRow: () => undefined });
+    const hooks = installTestHooks({ clock: new AdvanceableClock(new FakeClock(0)), started: () => ({ container }) as unknown as StartupResult, onTestRow: () => undefined });
     const api = (window as unknown as { tarnwickTestHooks: PageTestApi }).tarnwickTestHooks;
     logs.length = 0;
 

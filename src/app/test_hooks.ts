@@ -1,6 +1,5 @@
 // Test hooks of the page. The browser entry loads this module only in the
 // test build (vite build --mode e2e); the production bundle has none of it.
-import type { ClockPort } from '../../device/api.ts';
 import { alertNotificationIdFor } from '../core/notifications/alert_notification.ts';
 import { AlertPayload } from '../core/notifications/alert_payload.ts';
 import { CriticalTestChannel } from '../core/notifications/dnd_bypass.ts';
@@ -16,6 +15,7 @@ import { localNotificationsImplProvider, notificationsLocalizationsBuilderProvid
 import { logger } from '../core/utils/logger.ts';
 import { notificationActionsProvider } from '../features/alerts/providers/notification_actions.ts';
 import { appSettingsProvider } from '../features/settings/providers/settings_providers.ts';
+import type { AdvanceableClock } from './advanceable_clock.ts';
 import type { StartupResult } from './app_initializer.ts';
 import { recordedStartupStepTimes, type StartupStepTime } from './startup_timing_probe.ts';
 
@@ -39,6 +39,8 @@ export interface PageTestApi {
   auditPermissions(): Promise<string>;
   /** Asks for the notification permission through the permission gate; resolves with the status's text form. */
   requestPostNotifications(): Promise<string>;
+  /** Moves the page's clock ahead (its timers keep their real pace). */
+  advanceClock(ms: number): void;
   /** What start-up made, read from the app's state rather than from any view; null before the app has started. */
   startupState(): StartupStateView | null;
   /** This page's start-up times in ms from navigation start: the document's load event, the root view, and each awaited step. */
@@ -69,7 +71,8 @@ export interface PageTestHooks {
 }
 
 interface HookContext {
-  readonly clock: ClockPort;
+  /** The page's clock, which the tests may move ahead. */
+  readonly clock: AdvanceableClock;
   readonly started: () => StartupResult | null;
   readonly onTestRow: (row: TestRowState) => void;
 }
@@ -131,6 +134,9 @@ export function installTestHooks(context: HookContext): PageTestHooks {
     },
     async auditPermissions() {
       return String(await containerOf(context.started()).read(permissionCoordinatorProvider).audit());
+    },
+    advanceClock(ms) {
+      context.clock.advance(ms);
     },
     async requestPostNotifications() {
       return permissionAuditStatusText(await containerOf(context.started()).read(permissionGateProvider).requestPostNotifications());

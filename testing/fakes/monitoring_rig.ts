@@ -1,4 +1,5 @@
 // Test tooling: a container whose heartbeat collaborators (engine, snapshot
+import { locationStackRouterOverride } from './location_stack_router.ts';
 // store, the service's scheduler, the periodic scheduler, the service's
 // facility) record their calls, over a real registry and settings state.
 import type { AppLifecycleState, AppLifecyclePort, ForegroundServicePort, ForegroundServiceResult } from '../../device/api.ts';
@@ -179,6 +180,7 @@ export function monitoringRig(options: { readonly initialServers?: readonly Regi
   for (const s of options.initialServers ?? []) withToken(s);
   const container = new ProviderContainer({
     overrides: [
+      locationStackRouterOverride(),
       openedBoxesProvider.overrideWithValue(boxes),
       secureStorageProvider.overrideWithValue(new SecureStorageService(store)),
       heartbeatServiceProvider.overrideWithValue(engine as unknown as HeartbeatService),

@@ -26,3 +26,8 @@ export function deviceLifecyclePort(connection: BridgeConnection, own: AppLifecy
     },
   };
 }
+
+/** Asks the device to send the app to the background, as its Home button does; resolves once the device has sent the app its new state. */
+export async function requestDeviceHome(connection: BridgeConnection): Promise<void> {
+  await connection.call(lifecyclePortName, 'home', [], { resend: false });
+}

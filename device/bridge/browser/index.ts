@@ -40,7 +40,7 @@ import { BridgeNotifications } from './bridge_notifications.ts';
 import { browserAudioPlayers, browserAudioSession } from './browser_audio.ts';
 import { browserClipboard } from './browser_clipboard.ts';
 import { browserColorScheme } from './browser_color_scheme.ts';
-import { deviceLifecyclePort } from './bridge_lifecycle.ts';
+import { deviceLifecyclePort, requestDeviceHome } from './bridge_lifecycle.ts';
 import { BridgeMethodChannels, BridgePreferences } from './bridge_platform_channels.ts';
 import { BridgePermissions } from './bridge_permissions.ts';
 import { BridgePlatformLog } from './bridge_platform_log.ts';
@@ -84,6 +84,8 @@ export interface BrowserDevice {
   readonly deviceInfo: DeviceInfoPort;
   /** The app's lifecycle: the tab's own events and the device's (Home, opening the app), reported back to the device. */
   lifecycle(own: AppLifecyclePort): AppLifecyclePort;
+  /** Asks the device to send the app to the background (the platform's back at the app's first page). */
+  home(): Promise<void>;
   /** The application-support directory the device keeps the box files in. */
   applicationSupportDirectory(): Promise<string>;
   /** The app's directories on the device (application support, documents). */
@@ -131,6 +133,7 @@ export function connectBrowserDevice(location: { readonly protocol: string; read
     packageInfo: new BridgePackageInfo(connection),
     deviceInfo: new BridgeDeviceInfo(connection),
     lifecycle: (own) => deviceLifecyclePort(connection, own, (message, error) => console.warn(message, error ?? '')),
+    home: () => requestDeviceHome(connection),
     applicationSupportDirectory: () => directories.applicationSupport(),
     appDirectories: directories,
     appLinks: new BridgeAppLinks(connection),

@@ -651,4 +651,18 @@ describe('a box that holds its values as stored until read', () => {
     expect(again.get('a')).toEqual(row({ x: true }));
     expect(again.get('b')).toEqual(first);
   });
+  it('goes back to the stored value, still unread, when a write over it fails', async () => {
+    await writeFile(join(dir, 'servers.box'), Buffer.concat(frames));
+    const held = new NodeBoxStore({ ivSource: () => fixedIv, holdStoredValues: true, syncAppendBytes: 1 << 20 });
+    await held.init(dir);
+    const box = await openMap('servers', key, held);
+    vi.spyOn(DataFile.prototype, 'writeAtSync').mockImplementationOnce(() => {
+      throw diskFull();
+    });
+    const writes = [box.put('b', row({ v: 1 })), box.delete('a')];
+    expect([box.has('a'), box.length]).toEqual([false, 2]);
+    expect((await Promise.allSettled(writes)).map((o) => o.status)).toEqual(['rejected', 'rejected']);
+    expect([box.keys(), box.get('a'), box.get('b')]).toEqual([['a', 'b', 'd'], 'second', row({ n: 3, l: [1, -2] })]);
+    await box.close();
+  });
 });

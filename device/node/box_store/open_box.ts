@@ -8,15 +8,9 @@ import type { BoxPaths } from './box_paths.ts';
 import type { ExclusiveFileLock } from './file_lock.ts';
 import type { FrameCipher } from './frame_cipher.ts';
 import { decodingValue, encodeFrame, parseFramesReading, type ValueReading } from './frames.ts';
-import { StoredValue, type HeldValue } from './stored_value.ts';
+import { StoredValue, StoredValues, type HeldValue } from './stored_value.ts';
 import { SortedKeys } from './sorted_keys.ts';
 import type { FrameKey } from './tagged_codec.ts';
-
-/** Where a key's latest frame sits in the data file. */
-interface FrameLocation {
-  readonly offset: number;
-  readonly length: number;
-}
 
 interface PendingFrame {
   readonly key: FrameKey;
@@ -68,10 +62,20 @@ export interface OpenBoxContext {
  */
 export class NodeOpenBox implements OpenBox {
   readonly name: string;
+  /** Values built, or written since the open. */
   private readonly values_ = new Map<string, HeldValue>();
+  /**
+   * Values not read since the open, as their positions in `storedValues`
+   * (a key is here or in `values_`, never in both).
+   */
+  private readonly stored = new Map<string, number>();
+  private readonly storedValues = new StoredValues();
   private order = new SortedKeys();
-  /** What a fresh open of the data file would index: every live key (text or integer) and its latest frame. */
-  private readonly fileIndex = new Map<FrameKey, FrameLocation>();
+  /**
+   * What a fresh open of the data file would index: every live key (text or
+   * integer) and the offset of its latest frame (which starts with its length).
+   */
+  private readonly fileIndex = new Map<FrameKey, number>();
   /** Frames in the data file that no longer count (overwritten or deleted entries). */
   private deadFrames = 0;
   /** The last write of each key whose append has not finished yet. */
@@ -107,19 +111,22 @@ export class NodeOpenBox implements OpenBox {
     } catch (e) {
       throw ioError(context.name, 'reading the data file', e);
     }
-    const texts = box.values_;
-    const reading: ValueReading<HeldValue> = context.holdStoredValues ? StoredValue.keptInPlace() : decodingValue;
+    const hold = context.holdStoredValues;
+    // Held values are positions (numbers), built ones are values: one kind per open.
+    const reading: ValueReading<HeldValue | number> = hold ? box.storedValues.reading() : decodingValue;
     const result = parseFramesReading(bytes, context.cipher, reading, (frame) => {
       if (box.fileIndex.has(frame.key)) box.deadFrames++;
       if (frame.deleted) {
         box.fileIndex.delete(frame.key);
-        if (typeof frame.key === 'string') texts.delete(frame.key);
+        if (typeof frame.key === 'string') (hold ? box.stored : box.values_).delete(frame.key);
       } else {
-        box.fileIndex.set(frame.key, { offset: frame.offset, length: frame.length });
-        if (typeof frame.key === 'string') texts.set(frame.key, frame.value);
+        box.fileIndex.set(frame.key, frame.offset);
+        if (typeof frame.key !== 'string') return;
+        if (hold) box.stored.set(frame.key, frame.value as number);
+        else box.values_.set(frame.key, frame.value as HeldValue);
       }
     });
-    box.order = new SortedKeys(texts.keys());
+    box.order = new SortedKeys(hold ? box.stored.keys() : box.values_.keys());
     if (result.damaged) {
       // Everything from the first damaged frame on is lost, even valid frames after it:
       // appending after a torn frame would hide every later write from the next open.
@@ -135,15 +142,16 @@ export class NodeOpenBox implements OpenBox {
 
   get length(): number {
     this.ensureOpen();
-    return this.values_.size;
+    return this.values_.size + this.stored.size;
   }
 
   get(key: string): BoxValue | undefined {
     this.ensureOpen();
-    const held = this.values_.get(key);
+    const held = this.heldNow(key);
     if (!(held instanceof StoredValue)) return held;
     // Decoded once: the value takes its encoding's place (same key, so the order stays).
     const value = held.decode();
+    this.stored.delete(key);
     this.values_.set(key, value);
     return value;
   }
@@ -155,12 +163,17 @@ export class NodeOpenBox implements OpenBox {
    */
   held(key: string): HeldValue | undefined {
     this.ensureOpen();
-    return this.values_.get(key);
+    return this.heldNow(key);
+  }
+
+  private heldNow(key: string): HeldValue | undefined {
+    const position = this.stored.get(key);
+    return position === undefined ? this.values_.get(key) : this.storedValues.at(position);
   }
 
   has(key: string): boolean {
     this.ensureOpen();
-    return this.values_.has(key);
+    return this.values_.has(key) || this.stored.has(key);
   }
 
   keys(): string[] {
@@ -188,7 +201,7 @@ export class NodeOpenBox implements OpenBox {
   delete(key: string): Promise<void> {
     return rejectingOnThrow(() => {
       this.ensureWritable();
-      if (!this.values_.has(key)) return Promise.resolve();
+      if (!this.values_.has(key) && !this.stored.has(key)) return Promise.resolve();
       const bytes = encodeFrame(key, undefined, this.context.cipher);
       return this.write([{ key, bytes, deleted: true }], [[key, undefined]]);
     });
@@ -246,7 +259,7 @@ export class NodeOpenBox implements OpenBox {
     const id = this.nextWriteId++;
     const undo = new Map<string, HeldValue | undefined>();
     for (const [key, value] of changes) {
-      if (!undo.has(key)) undo.set(key, this.values_.get(key));
+      if (!undo.has(key)) undo.set(key, this.heldNow(key));
       this.setInMemory(key, value);
       this.pendingWriter.set(key, id);
     }
@@ -315,10 +328,14 @@ export class NodeOpenBox implements OpenBox {
   }
 
   private setInMemory(key: string, value: HeldValue | undefined): void {
+    const present = this.stored.delete(key) || this.values_.has(key);
     if (value === undefined) {
-      if (this.values_.delete(key)) this.order.remove(key);
+      if (present) {
+        this.values_.delete(key);
+        this.order.remove(key);
+      }
     } else {
-      if (!this.values_.has(key)) this.order.insert(key);
+      if (!present) this.order.insert(key);
       this.values_.set(key, value);
     }
   }
@@ -362,7 +379,7 @@ export class NodeOpenBox implements OpenBox {
       for (const frame of write.frames) {
         if (this.fileIndex.has(frame.key)) this.deadFrames++;
         if (frame.deleted) this.fileIndex.delete(frame.key);
-        else this.fileIndex.set(frame.key, { offset, length: frame.bytes.length });
+        else this.fileIndex.set(frame.key, offset);
         offset += frame.bytes.length;
       }
     }
@@ -385,16 +402,25 @@ export class NodeOpenBox implements OpenBox {
   private async compactIfDue(): Promise<void> {
     if (!this.compactionDue() || this.brokenBy) return;
     const { paths } = this.context;
-    const live = [...this.fileIndex.entries()].sort((a, b) => a[1].offset - b[1].offset);
-    const total = live.reduce((sum, [, loc]) => sum + loc.length, 0);
+    const live = [...this.fileIndex.entries()].sort((a, b) => a[1] - b[1]);
+    const lengths: number[] = [];
+    let total = 0;
     let handle: FileHandle | null = null;
     try {
       const source = await this.dataFile.read();
+      const view = new DataView(source.buffer, source.byteOffset, source.byteLength);
+      for (const [, offset] of live) {
+        // Each indexed frame passed its checks where it lies, its length first.
+        const length = view.getUint32(offset, true);
+        lengths.push(length);
+        total += length;
+      }
       const compacted = Buffer.alloc(total);
       let at = 0;
-      for (const [, loc] of live) {
-        compacted.set(source.subarray(loc.offset, loc.offset + loc.length), at);
-        at += loc.length;
+      for (let i = 0; i < live.length; i++) {
+        const offset = live[i]![1];
+        compacted.set(source.subarray(offset, offset + lengths[i]!), at);
+        at += lengths[i]!;
       }
       handle = await open(paths.compaction, 'w+', 0o600);
       const written = DataFile.adopt(handle, 0);
@@ -411,9 +437,9 @@ export class NodeOpenBox implements OpenBox {
     const previous = this.dataFile;
     this.dataFile = DataFile.adopt(handle, total);
     let at = 0;
-    for (const [key, loc] of live) {
-      this.fileIndex.set(key, { offset: at, length: loc.length });
-      at += loc.length;
+    for (let i = 0; i < live.length; i++) {
+      this.fileIndex.set(live[i]![0], at);
+      at += lengths[i]!;
     }
     this.deadFrames = 0;
     try {

@@ -10,28 +10,11 @@ import { checkValue, decodeValue } from './tagged_codec.ts';
  * and passes them on without building them.
  */
 export class StoredValue {
-  private constructor(
+  constructor(
     private readonly bytes: Uint8Array,
     private readonly start: number,
     private readonly end: number,
   ) {}
-
-  /**
-   * Checks each plaintext as decoding it would, with the same errors, and
-   * keeps it in place of its frame's ciphertext: the values of a box then
-   * share the one buffer its data file was read into, which goes back whole
-   * when the box lets go of them, instead of one small allocation (and one
-   * view object) per value.
-   */
-  static keptInPlace(): ValueReading<StoredValue> {
-    let whole: Uint8Array | null = null;
-    return (plain, block) => {
-      checkValue(new ByteReader(plain));
-      block.set(plain);
-      if (whole === null || whole.buffer !== block.buffer) whole = new Uint8Array(block.buffer);
-      return new StoredValue(whole, block.byteOffset, block.byteOffset + plain.length);
-    };
-  }
 
   /** The tagged encoding (a view, not a copy). */
   get encoding(): Uint8Array {
@@ -40,6 +23,45 @@ export class StoredValue {
 
   decode(): BoxValue {
     return decodeValue(new ByteReader(this.bytes, this.start, this.end));
+  }
+}
+
+/**
+ * The stored values of one open box, kept in place of their frames'
+ * ciphertexts in the buffer its data file was read into: each as its
+ * plaintext's byte count (u32, little-endian) and the plaintext, at a
+ * position. A box holds a number per value, not an object: with a hundred
+ * thousand rows, objects that outlive the open make the young generation
+ * grow, and it keeps that size for the rest of the device's life.
+ */
+export class StoredValues {
+  private whole: Uint8Array | null = null;
+  private view: DataView | null = null;
+
+  /**
+   * Checks each plaintext as decoding it would, with the same errors, and
+   * keeps it over its block (a block is an IV and at least one cipher block
+   * longer than its plaintext, so the byte count fits beside it). Returns
+   * the value's position.
+   */
+  reading(): ValueReading<number> {
+    return (plain, block) => {
+      checkValue(new ByteReader(plain));
+      if (this.whole === null || this.whole.buffer !== block.buffer) {
+        this.whole = new Uint8Array(block.buffer);
+        this.view = new DataView(block.buffer);
+      }
+      const at = block.byteOffset;
+      this.view!.setUint32(at, plain.length, true);
+      block.set(plain, 4);
+      return at;
+    };
+  }
+
+  /** The value kept at `position` (by `reading`). */
+  at(position: number): StoredValue {
+    const start = position + 4;
+    return new StoredValue(this.whole!, start, start + this.view!.getUint32(position, true));
   }
 }
 

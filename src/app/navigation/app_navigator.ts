@@ -6,7 +6,7 @@ import type { ProviderSubscription, Ref } from '../../core/providers/ref.ts';
 import { tabReselectionBusProvider } from '../../core/providers/tab_reselection.ts';
 import { logger } from '../../core/utils/logger.ts';
 import type { ModalBuilder, PageHandle, PopGuard, ShellNavigator } from '../../core/widgets/navigation_scope.tsx';
-import type { RouterPage } from '../router.ts';
+import type { RouterPage } from '../../core/providers/app_router.ts';
 import { resolveAuthRedirect } from './auth_redirect.ts';
 import { RoutePaths } from '../../core/utils/route_paths.ts';
 import { branchInitialLocations, matchLocation, pathOf, type BranchIndex, type RouteMatch } from './route_table.ts';

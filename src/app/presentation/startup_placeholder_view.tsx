@@ -1,6 +1,10 @@
 import { Alert, Box, Button, CircularProgress, List, ListItem, ListItemText, Typography } from '@mui/material';
+import type { SxProps, Theme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { startupPlaceholderTexts } from './startup_placeholder_texts.ts';
+
+/** The page's link to the device host. */
+export type DeviceLink = 'connected' | 'disconnected' | 'busy';
 
 /** One box as the placeholder shows it. */
 export interface BoxCount {
@@ -16,7 +20,7 @@ export type StartupView =
 export interface StartupPlaceholderProps {
   readonly view: StartupView;
   /** The link to the device: lost while the device host is down, busy while another page holds it. */
-  readonly device: 'connected' | 'disconnected' | 'busy';
+  readonly device: DeviceLink;
   /** A test affordance: writes one row into a box. Absent outside tests. */
   readonly onAddTestRow?: () => void;
   /** The test row's state: written to the box file, or why not. */
@@ -31,21 +35,25 @@ export interface StartupPlaceholderProps {
   readonly title?: ReactNode;
 }
 
-/** What the app shows until its real root view exists: start-up progress, the boxes' entry counts, or why it could not start. */
+/** Tells the user that the page lost the device host, or waits while another page holds it; nothing while connected. */
+export function DeviceLinkNotice({ device, languageCode = 'en', floating = false }: { readonly device: DeviceLink; readonly languageCode?: string; readonly floating?: boolean }): ReactNode {
+  const t = startupPlaceholderTexts(languageCode);
+  if (device === 'connected') return null;
+  // Over the app, the notice floats above its pages instead of pushing them down.
+  const sx: SxProps<Theme> = floating ? { position: 'fixed', top: 8, left: 8, right: 8, zIndex: 2000 } : { mb: 2 };
+  return (
+    <Alert severity="warning" data-testid={device === 'busy' ? 'device-busy' : 'device-disconnected'} sx={sx} role="status">
+      {device === 'busy' ? t.busy : t.disconnected}
+    </Alert>
+  );
+}
+
+/** What the page shows until the app's root view exists (start-up progress, or why it could not start); in the test build also the boxes' entry counts beside the app. */
 export function StartupPlaceholderView({ view, device, onAddTestRow, testRow, languageCode = 'en', monitoring, children, title }: StartupPlaceholderProps) {
   const t = startupPlaceholderTexts(languageCode);
   return (
     <Box sx={{ p: 2 }} data-testid="startup-view" data-phase={view.phase}>
-      {device === 'disconnected' && (
-        <Alert severity="warning" data-testid="device-disconnected" sx={{ mb: 2 }}>
-          {t.disconnected}
-        </Alert>
-      )}
-      {device === 'busy' && (
-        <Alert severity="warning" data-testid="device-busy" sx={{ mb: 2 }}>
-          {t.busy}
-        </Alert>
-      )}
+      <DeviceLinkNotice device={device} languageCode={languageCode} />
       {view.phase === 'starting' && (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
           <CircularProgress size={24} />

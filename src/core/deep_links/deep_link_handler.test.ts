@@ -2,7 +2,7 @@ import type { PlatformLogEntry } from '../../../device/api.ts';
 import { FakeClock } from '../../../testing/fakes/fake_clock.ts';
 import { MemorySecureStore } from '../../../testing/fakes/memory_secure_store.ts';
 import { signedActionLink } from '../../../testing/server_sim/action_links.ts';
-import type { AppRouter } from '../../app/router.ts';
+import type { AppRouter } from '../providers/app_router.ts';
 import { SecureStorageService } from '../storage/secure_storage_service.ts';
 import { logger } from '../utils/logger.ts';
 import { DeepLinkHandler, type AlertActionCallback } from './deep_link_handler.ts';

@@ -1,5 +1,5 @@
 import type { AppLinksPort, ClockPort } from '../../../device/api.ts';
-import type { AppRouter } from '../../app/router.ts';
+import type { AppRouter } from '../providers/app_router.ts';
 import { InvalidPathSegmentError, pathSegment } from '../api/path_segment.ts';
 import { RegisterUrlParams } from '../models/registration.ts';
 import type { SecureStorageService } from '../storage/secure_storage_service.ts';

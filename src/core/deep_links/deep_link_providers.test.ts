@@ -5,7 +5,7 @@ import { hostLogOver } from '../../../device/bridge/host/host_log.ts';
 import { DeviceHost } from '../../../device/host/device_host.ts';
 import { FakeClock } from '../../../testing/fakes/fake_clock.ts';
 import { MemorySecureStore } from '../../../testing/fakes/memory_secure_store.ts';
-import type { AppRouter } from '../../app/router.ts';
+import type { AppRouter } from '../providers/app_router.ts';
 import { clockPortProvider } from '../platform/platform_providers.ts';
 import { ProviderContainer } from '../providers/container.ts';
 import { deepLinkHandlerProvider, routerProvider } from '../providers/core_providers.ts';

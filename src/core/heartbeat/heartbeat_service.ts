@@ -81,6 +81,8 @@ export class HeartbeatService {
   private readonly schedules = new Map<string, number>();
   private scheduleTickets = 0;
   private disposed = false;
+  /** Attempts under way; whoever tears the app's storage down waits for them. */
+  private readonly attempts = new Set<Promise<unknown>>();
 
   constructor(options: HeartbeatServiceOptions) {
     this.options = options;
@@ -145,6 +147,11 @@ export class HeartbeatService {
     return this.runOnce(server.id, origin ?? this.options.origin);
   }
 
+  /** Resolves once no attempt is under way (also those started while it waits); never rejects. */
+  async whenIdle(): Promise<void> {
+    while (this.attempts.size > 0) await Promise.allSettled([...this.attempts]);
+  }
+
   /** The state held for a server, if any. */
   stateOf(serverId: string): HeartbeatState | null {
     return this.states.get(serverId) ?? null;
@@ -185,7 +192,15 @@ export class HeartbeatService {
     await this.runOnce(serverId, this.options.origin);
   }
 
-  private async runOnce(serverId: string, origin: HeartbeatOrigin): Promise<HeartbeatState> {
+  private runOnce(serverId: string, origin: HeartbeatOrigin): Promise<HeartbeatState> {
+    const attempt = this.attempt(serverId, origin);
+    this.attempts.add(attempt);
+    const done = (): void => void this.attempts.delete(attempt);
+    attempt.then(done, done);
+    return attempt;
+  }
+
+  private async attempt(serverId: string, origin: HeartbeatOrigin): Promise<HeartbeatState> {
     const server = this.servers.get(serverId);
     if (server === undefined) return HeartbeatState.initial();
     const current = this.states.get(serverId) ?? HeartbeatState.initial();

@@ -129,7 +129,8 @@ describe('foreground pushes', () => {
     push.initialMessage = { messageId: 'm0', data: { type: 'alert', severity: 'warning', alert_id: 'a9', server_id: 'srv-1' } };
     const { container, service } = await startApp(push);
     await grant(container);
-    const opening = container.read(initialNotificationProvider.future);
+    // The root navigator reads the launch push at start-up, before consent; a read while the attach loads it still gets it.
+    const opening = service.consumeInitialMessage();
     release();
     expect((await opening)?.alertId).toBe('a9');
     expect(await service.consumeInitialMessage()).toBeNull();

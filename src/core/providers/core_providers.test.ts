@@ -63,13 +63,9 @@ describe('core slots', () => {
     expect(() => new ProviderContainer({ overrides }).read(registrationRepositoryProvider)).toThrow(UnimplementedError);
   });
 
-  it('routerProvider builds one router that stacks pages', () => {
-    const container = new ProviderContainer();
-    const router = container.read(routerProvider);
-    router.push('/servers/abc', { from: 'banner' });
-    expect(container.read(routerProvider).location).toBe('/servers/abc');
-    router.pop();
-    expect(router.location).toBe('/');
+  it('routerProvider is a slot until start-up binds the app\'s navigator', () => {
+    expect(() => new ProviderContainer().read(routerProvider)).toThrow(UnimplementedError);
+    expect(() => new ProviderContainer().read(routerProvider)).toThrow('routerProvider');
   });
 });
 

@@ -1,4 +1,4 @@
-import { buildRouter, type AppRouter } from '../../app/router.ts';
+import type { AppRouter } from './app_router.ts';
 import { AppThemeMode } from './app_theme_mode.ts';
 import { UnimplementedError } from './errors.ts';
 import { provider, stateProvider } from './provider.ts';
@@ -10,8 +10,6 @@ export interface AppLocale {
 
 /** The brightness the theme is drawn in. */
 export type ThemeBrightness = 'light' | 'dark';
-
-export const routerProvider = provider<AppRouter>((ref) => buildRouter(ref), { name: 'routerProvider' });
 
 /** Set by the settings state; the views draw in this language. */
 export const localeProvider = stateProvider<AppLocale>(() => ({ languageCode: 'en' }), { name: 'localeProvider' });
@@ -35,6 +33,9 @@ export const platformBrightnessProvider = provider<() => ThemeBrightness>(() => 
 function unsuppliedSlot(name: string, suppliedBy: string): never {
   throw new UnimplementedError(`${name} is a slot: start-up must override it with ${suppliedBy}`);
 }
+
+/** Slot for the app's router; `routerProviderOverrides` (app/router.ts) binds the navigator, built once per container. */
+export const routerProvider = provider<AppRouter>(() => unsuppliedSlot('routerProvider', 'routerProviderOverrides()'), { name: 'routerProvider' });
 
 /** Slot for the pairing repository; `registrationProviderOverrides` fills it. */
 export const registrationRepositoryProvider = provider<object>(

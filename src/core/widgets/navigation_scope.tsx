@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
-import type { AppRouter } from '../../app/router.ts';
+import type { AppRouter } from '../providers/app_router.ts';
 
 /** Builds a modal's content; `close` ends it with a result (undefined: dismissed). */
 export type ModalBuilder<T> = (close: (result?: T) => void) => ReactNode;

@@ -1,5 +1,5 @@
 import type { AppLifecycleState } from '../../../api.ts';
-import { isLifecycleState, lifecyclePortName } from '../../lifecycle_wire.ts';
+import { isLifecycleState, lifecyclePortName, lifecycleStateEvent } from '../../lifecycle_wire.ts';
 import type { WireValue } from '../../wire_codec.ts';
 import { checkArgs, shaped } from '../arg_checks.ts';
 import type { HostPort } from '../host_port.ts';
@@ -22,12 +22,17 @@ const lifecycleState = shaped<string>('a lifecycle state', (v: WireValue) => isL
 export function lifecycleHostPort(presence: AppPresence): HostPort {
   return {
     name: lifecyclePortName,
-    attach: () => ({
+    attach: (scope) => ({
       methods: {
         report(args) {
           const [state] = checkArgs(args, [lifecycleState]);
           if (isLifecycleState(state)) presence.report(state);
           return null;
+        },
+        // The app asks to leave (back at its first page): the device sends it to the background, as the Home button does.
+        home(args) {
+          checkArgs(args, []);
+          return scope.emit(lifecycleStateEvent.name, 'paused');
         },
       },
       abandon: () => presence.report(null),

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { NotificationResponse, NotificationsPort } from '../../../../device/api.ts';
 import { NotificationTray } from '../../../../device/host/notification_tray.ts';
 import { startAlertsRig, type AlertsRig } from '../../../../testing/alerts_rig.ts';
+import { locationStackRouterOverride } from '../../../../testing/fakes/location_stack_router.ts';
 import { captureLogs } from '../../../../testing/server_sim/test_harness.ts';
 import type { SimServer } from '../../../../testing/server_sim/sim_server.ts';
 import { BufferedBroadcast } from '../../../core/notifications/buffered_broadcast.ts';
@@ -52,7 +53,7 @@ describe('the notification actions over the notification centre and a simulated 
     const port = pagePort(tray);
     facade = new LocalNotifications(port, new NotificationChannels(port, { set: async () => undefined } as never), new BufferedBroadcast<NotificationActionEvent>('local_notifications'));
     if (attach) await facade.initialize();
-    container = rig.makeContainer([localNotificationsImplProvider.overrideWithValue(facade)]);
+    container = rig.makeContainer([localNotificationsImplProvider.overrideWithValue(facade), locationStackRouterOverride()]);
   }
 
   let stop: () => void = () => undefined;

@@ -13,6 +13,7 @@ import { AppLocalizationsEs } from '../../../l10n/app_localizations_es.ts';
 import { AppLocalizationsScope } from '../../../l10n/app_localizations_scope.tsx';
 import { consentCrashReporterProvider, crashConsentNotifierProvider } from '../providers/crash_consent_providers.ts';
 import { CrashConsentScreen } from './crash_consent_screen.tsx';
+import { locationStackRouterOverride } from '../../../../testing/fakes/location_stack_router.ts';
 import { MemoryConsentStore } from '../../../../testing/crash_service/memory_consent_store.ts';
 import { MemoryStorageBackend } from '../../../../testing/crash_service/memory_storage_backend.ts';
 
@@ -30,7 +31,7 @@ async function mount(localizations: AppLocalizationsEn | AppLocalizationsEs) {
     http: async () => ({ status: 201, headers: {}, body: new Uint8Array() }),
   });
   await reporter.hydrate({ kit, hasBuildCredentials: false, enabled: false, factory: () => kit, isDisabledStub: true });
-  const container = new ProviderContainer({ overrides: [consentCrashReporterProvider.overrideWithValue(reporter)] });
+  const container = new ProviderContainer({ overrides: [consentCrashReporterProvider.overrideWithValue(reporter), locationStackRouterOverride()] });
   const router = container.read(routerProvider);
   router.go('/consent');
   render(

@@ -1,0 +1,9 @@
+import type { ClipboardPort } from '../../device/api.ts';
+import { clipboardPortProvider } from '../core/platform/platform_providers.ts';
+import type { Override } from '../core/providers/provider.ts';
+import { routerProviderOverrides } from './router.ts';
+
+/** What the app shell binds at start-up: its navigator in the router slot and, where the entry has one, the clipboard. */
+export function shellOverrides(ports: { readonly clipboard?: ClipboardPort }): readonly Override[] {
+  return [...routerProviderOverrides(), ...(ports.clipboard === undefined ? [] : [clipboardPortProvider.overrideWithValue(ports.clipboard)])];
+}
