@@ -22,6 +22,7 @@ import { ProviderScope, useWatch } from './core/providers/provider_scope.tsx';
 import { ActiveBrandName } from './app/presentation/active_brand_name.tsx';
 import { showPermissionExplainSheet } from './core/platform/presentation/permission_explain_sheet.tsx';
 import { MonitoringPanel } from './core/heartbeat/presentation/monitoring_panel.tsx';
+import { startupStepsOfBuild } from './app/startup_timing_probe.ts';
 import { activeBrandingProvider } from './core/branding/branding_providers.ts';
 import { latestRegisterDeepLinkProvider } from './core/deep_links/deep_link_providers.ts';
 import { RegisterUrlParams } from './core/models/registration.ts';
@@ -180,6 +181,7 @@ void main({
     presentExplainSheet: showPermissionExplainSheet,
     clipboard: device.clipboard,
   },
+  steps: startupStepsOfBuild(),
   languageCode: languageCode.toLowerCase().startsWith('es') ? 'es' : 'en',
   errorEvents: window,
   showApp: (result) => {

@@ -195,7 +195,7 @@ describe('AppInitializer.run storage steps', () => {
     const seen: string[] = [];
     const result = await AppInitializer.run(nodePorts(), [
       ...storageSteps,
-      { name: 'later', run: (state) => void seen.push(state.boxes.servers.name) },
+      { number: 6, name: 'later', call: 'test', timing: 'sync', failure: { kind: 'stops' }, run: (state) => void seen.push(state.boxes.servers.name) },
     ]);
     running.push(result);
     expect(seen).toEqual(['servers']);

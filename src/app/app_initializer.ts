@@ -28,13 +28,14 @@ import { type CrashBuildSettings, crashBuildSettings } from '../core/crash/crash
 import { crashConsentStoreProvider } from '../core/crash/crash_providers.ts';
 import { pairedServerBaseUrlsProvider } from '../core/crash/paired_server_hosts.ts';
 import type { CrashReporter } from '../core/crash/crash_reporter.ts';
-import { setUpCrashReporting } from '../core/crash/crash_startup.ts';
+import { CrashStartup, deviceContextPrewarmWarning } from '../core/crash/crash_startup.ts';
 import { defaultDeviceContextSources } from '../core/crash/default_device_context_sources.ts';
 import type { DeviceContextSources } from '../core/crash/device_context_resolver.ts';
 import { httpPortProvider } from '../core/api/api_providers.ts';
 import { certPinClockProvider, certPinServiceProviderOverrides } from '../core/api/cert_pin_providers.ts';
 import { apiClientProvider } from '../core/providers/api_client_provider.ts';
 import { ProviderContainer } from '../core/providers/container.ts';
+import type { Override } from '../core/providers/provider.ts';
 import { platformBrightnessProvider, type ThemeBrightness } from '../core/providers/core_providers.ts';
 import type { ExplainSheetPresenter } from '../core/platform/permission_helper_coordinator.ts';
 import { explainSheetPresenterProvider } from '../core/platform/permission_providers.ts';
@@ -45,9 +46,39 @@ import { SecureStorageService } from '../core/storage/secure_storage_service.ts'
 import { runtimeTypeName } from '../core/utils/logger.ts';
 import { StateError } from '../core/utils/state_error.ts';
 import { registeredServersProvider } from '../features/servers/providers/servers_providers.ts';
-import { dndBypassStatusStep, notificationOverrides, notificationSteps, pushSteps } from './notification_startup.ts';
-import { brandingStep, deepLinkStep, linkOverrides } from './link_startup.ts';
-import { monitoringOverrides, monitoringSteps } from './monitoring_startup.ts';
+import {
+  audioSessionFailure,
+  buildNotificationObjects,
+  configureAudioSession,
+  notificationChannelsFailure,
+  notificationObjectOverrides,
+  notificationPortOverrides,
+  prepareNotificationChannels,
+  publishDndBypassStatus,
+  pushServiceFailure,
+  readPushConsentGate,
+  startPushService,
+} from './notification_startup.ts';
+import { linkPortOverrides, linkProviderOverrides, loadActiveBranding, startDeepLinks } from './link_startup.ts';
+import {
+  alertsResumeObserverAttacher,
+  alertsResumeObserverFailure,
+  attachHeartbeatLifecycleObserver,
+  backgroundHeartbeatFailure,
+  heartbeatHydrationFailure,
+  heartbeatObserverFailure,
+  monitoringOverrides,
+  readHeartbeatBootstrap,
+  startBackgroundHeartbeatRegistration,
+  startHeartbeatHydration,
+} from './monitoring_startup.ts';
+import { notificationProviderOverrides } from '../core/notifications/push_providers.ts';
+import { registrationProviderOverrides } from '../core/providers/registration_provider_overrides.ts';
+import { heartbeatLogStoreProvider } from '../core/heartbeat/heartbeat_providers.ts';
+import { appSettingsProvider } from '../features/settings/providers/settings_providers.ts';
+import { detectUpgradeAndMarkAuditPending, hydrateCertPinsForPairedServers, runStartupBaseUrlSelfCheck } from './startup_checks.ts';
+import { runStartupStep, type StartupStep, type UncaughtErrorSink } from './startup_step.ts';
+import { dispatchCrash } from './main.ts';
 import { refreshUnfilteredAlertList } from '../features/alerts/providers/alerts_resume_refresh.ts';
 import { platformInfoOf, platformInfoOverrides } from './platform_info_startup.ts';
 import { shellOverrides } from './shell_startup.ts';
@@ -110,6 +141,7 @@ export class StartupState {
   private boxesValue: OpenedBoxes | null = null;
   private containerValue: ProviderContainer | null = null;
   private crashReporterValue: CrashReporter | null = null;
+  private crashValue: CrashStartup | null = null;
 
   constructor(readonly ports: StartupPorts) {}
 
@@ -153,6 +185,13 @@ export class StartupState {
     this.crashReporterValue = value;
   }
 
+  get crash(): CrashStartup {
+    return StartupState.required(this.crashValue, 'the crash start-up');
+  }
+  set crash(value: CrashStartup) {
+    this.crashValue = value;
+  }
+
   /** What a narrowed sequence (tests) may not have made. */
   get optionalResults(): { container?: ProviderContainer; crashReporter?: CrashReporter } {
     return {
@@ -173,11 +212,7 @@ export interface StartupResult {
   readonly crashReporter?: CrashReporter;
 }
 
-/** One step of start-up. A step that throws stops start-up. */
-export interface StartupStep {
-  readonly name: string;
-  run(state: StartupState): void | Promise<void>;
-}
+export type { StartupStep } from './startup_step.ts';
 
 /** Start-up stopped in a step: names the step, keeps the step's own error as `cause`. */
 export class StartupError extends Error {
@@ -202,30 +237,51 @@ export class BoxDirectoryError extends Error {
  */
 export const storageSteps: readonly StartupStep[] = Object.freeze([
   {
-    // The browser entry creates the view root itself; nothing is left to bind here.
+    number: 1,
     name: 'ui toolkit binding',
+    call: 'the view root',
+    timing: 'sync',
+    failure: { kind: 'stops' },
+    // The browser entry creates the view root itself; nothing is left to bind here.
     run: () => undefined,
   },
   {
+    number: 2,
     name: 'box directory',
+    call: '_resolveBoxDirectory',
+    timing: 'awaited',
+    failure: { kind: 'stops' },
     run: async (state: StartupState) => {
       state.boxDirectory = await AppInitializer.resolveBoxDirectory(state.ports);
     },
   },
   {
+    number: 3,
     name: 'box store',
+    call: 'BoxStorePort.init',
+    // The device's box store opens its folder asynchronously, so this step is awaited.
+    timing: 'awaited',
+    failure: { kind: 'stops' },
     run: async (state: StartupState) => {
       await state.ports.boxStore.init(state.boxDirectory);
     },
   },
   {
+    number: 4,
     name: 'secure store',
+    call: 'SecureStorageService.open',
+    timing: 'sync',
+    failure: { kind: 'stops' },
     run: (state: StartupState) => {
       state.secureStorage = SecureStorageService.open(state.ports.secureStore, state.ports.random);
     },
   },
   {
+    number: 5,
     name: 'encrypted boxes',
+    call: 'openEncryptedBoxes',
+    timing: 'awaited',
+    failure: { kind: 'stops' },
     run: async (state: StartupState) => {
       state.boxes = await openEncryptedBoxes(state.secureStorage, state.ports.boxStore);
     },
@@ -241,85 +297,211 @@ const noHttpPort: HttpPort = {
   send: () => Promise.reject(new NoHttpPortError('start-up was given no HTTP port')),
 };
 
-const containerStep: StartupStep = {
-  name: 'dependency container',
-  run: (state: StartupState) => {
-    state.container = new ProviderContainer({
-      overrides: [
-        secureStorageProvider.overrideWithValue(state.secureStorage),
-        openedBoxesProvider.overrideWithValue(state.boxes),
-        ...notificationOverrides(state),
-        ...monitoringOverrides(state),
-        ...platformInfoOverrides(state.ports),
-        ...shellOverrides(state.ports),
-        crashConsentStoreProvider.overrideWithValue(state.secureStorage),
-        httpPortProvider.overrideWithValue(state.ports.http ?? noHttpPort),
-        certPinClockProvider.overrideWithValue(state.ports.clock),
-        ...certPinServiceProviderOverrides(apiClientProvider, secureStorageProvider),
-        ...coreProviderOverrides(),
-        ...linkOverrides(state),
-        pairedServerBaseUrlsProvider.overrideWith((ref) => ref.watch(registeredServersProvider).map((server) => server.baseUrl)),
-        ...(state.ports.lifecycle === undefined ? [] : [appLifecyclePortProvider.overrideWithValue(state.ports.lifecycle)]),
-        ...(state.ports.presentExplainSheet === undefined ? [] : [explainSheetPresenterProvider.overrideWithValue(state.ports.presentExplainSheet)]),
-        ...(state.ports.platformBrightness === undefined
-          ? []
-          : [platformBrightnessProvider.overrideWithValue(state.ports.platformBrightness)]),
-      ],
-    });
-  },
-};
-
-const crashReportingStep: StartupStep = {
-  name: 'crash reporting',
-  run: async (state: StartupState) => {
-    const ports = state.ports;
-    const crash = await setUpCrashReporting({
-      container: state.container,
-      orvidBox: state.boxes.orvid,
-      http: ports.http ?? noHttpPort,
-      clock: ports.clock,
-      ...(ports.scheduler === undefined ? {} : { scheduler: ports.scheduler }),
-      settings: ports.crashSettings === undefined ? crashBuildSettings() : ports.crashSettings,
-      deviceContextSources: ports.deviceContextSources ?? defaultDeviceContextSources(platformInfoOf(ports), ports.clock),
-    });
-    state.crashReporter = crash.reporter;
-  },
-};
-
 /**
- * The container with its start-up bindings, the Do Not Disturb status learnt
- * before it, then the crash steps: consent load, kit, device context,
- * reporter hydration, canary, breadcrumb hook.
+ * The container's start-up list: the storage and notification objects made
+ * before it, the features' override lists, then the bindings of the device's
+ * ports and of the entry's own services.
  */
-export const crashReportingSteps: readonly StartupStep[] = Object.freeze([containerStep, dndBypassStatusStep, crashReportingStep]);
+export function startupOverrides(state: StartupState): Override[] {
+  const ports = state.ports;
+  return [
+    secureStorageProvider.overrideWithValue(state.secureStorage),
+    openedBoxesProvider.overrideWithValue(state.boxes),
+    ...notificationObjectOverrides(state),
+    ...coreProviderOverrides(),
+    ...notificationProviderOverrides(),
+    ...linkProviderOverrides(),
+    ...registrationProviderOverrides(),
+    ...certPinServiceProviderOverrides(apiClientProvider, secureStorageProvider),
+    // The app shell's navigator in the router slot (and the entry's clipboard).
+    ...shellOverrides(ports),
+    ...notificationPortOverrides(state),
+    ...monitoringOverrides(state),
+    ...platformInfoOverrides(ports),
+    ...linkPortOverrides(state),
+    crashConsentStoreProvider.overrideWithValue(state.secureStorage),
+    httpPortProvider.overrideWithValue(ports.http ?? noHttpPort),
+    certPinClockProvider.overrideWithValue(ports.clock),
+    pairedServerBaseUrlsProvider.overrideWith((ref) => ref.watch(registeredServersProvider).map((server) => server.baseUrl)),
+    ...(ports.lifecycle === undefined ? [] : [appLifecyclePortProvider.overrideWithValue(ports.lifecycle)]),
+    ...(ports.presentExplainSheet === undefined ? [] : [explainSheetPresenterProvider.overrideWithValue(ports.presentExplainSheet)]),
+    ...(ports.platformBrightness === undefined ? [] : [platformBrightnessProvider.overrideWithValue(ports.platformBrightness)]),
+  ];
+}
+
+function crashStartupOf(state: StartupState): CrashStartup {
+  const ports = state.ports;
+  return new CrashStartup({
+    container: state.container,
+    orvidBox: state.boxes.orvid,
+    http: ports.http ?? noHttpPort,
+    clock: ports.clock,
+    ...(ports.scheduler === undefined ? {} : { scheduler: ports.scheduler }),
+    settings: ports.crashSettings === undefined ? crashBuildSettings() : ports.crashSettings,
+    deviceContextSources: ports.deviceContextSources ?? defaultDeviceContextSources(platformInfoOf(ports), ports.clock),
+  });
+}
+
+/** The steps after storage, in their fixed order. */
+const laterSteps: readonly StartupStep[] = [
+  {
+    number: 6,
+    name: 'notification objects',
+    call: 'NotificationChannels, LocalNotifications',
+    timing: 'sync',
+    failure: { kind: 'stops' },
+    run: buildNotificationObjects,
+  },
+  {
+    number: 7,
+    name: 'notification channels',
+    call: 'LocalNotifications.ensureChannels, DndBypass.applyToChannel',
+    timing: 'awaited',
+    failure: notificationChannelsFailure,
+    run: prepareNotificationChannels,
+  },
+  { number: 8, name: 'audio session', call: 'ensureAudioSessionConfigured', timing: 'awaited', failure: audioSessionFailure, run: configureAudioSession },
+  {
+    number: 9,
+    name: 'dependency container',
+    call: 'ProviderContainer',
+    timing: 'sync',
+    failure: { kind: 'stops' },
+    run: (state) => {
+      state.container = new ProviderContainer({ overrides: startupOverrides(state) });
+    },
+  },
+  { number: 10, name: 'do not disturb bypass status', call: 'dndBypassStatusProvider', timing: 'sync', failure: { kind: 'stops' }, run: publishDndBypassStatus },
+  {
+    number: 11,
+    name: 'crash consent',
+    call: 'CrashConsentNotifier.loadInitial',
+    timing: 'awaited',
+    failure: { kind: 'stops' },
+    run: async (state) => {
+      state.crash = crashStartupOf(state);
+      state.crashReporter = state.crash.reporter;
+      await state.crash.loadConsent();
+    },
+  },
+  { number: 12, name: 'crash kit', call: 'TarnwickOrvid', timing: 'sync', failure: { kind: 'stops' }, run: (state) => state.crash.buildKit() },
+  {
+    number: 13,
+    name: 'device context',
+    call: 'DeviceContextResolver.resolve',
+    timing: 'awaited',
+    failure: { kind: 'guarded', warning: deviceContextPrewarmWarning },
+    run: (state) => state.crash.prewarmDeviceContext(),
+  },
+  { number: 14, name: 'crash reporter', call: 'CrashReporter.hydrate', timing: 'awaited', failure: { kind: 'stops' }, run: (state) => state.crash.hydrateReporter() },
+  { number: 15, name: 'crash canary', call: 'maybeFireOrvidCanary', timing: 'started', failure: { kind: 'handled inside' }, run: (state) => state.crash.startCanary() },
+  { number: 16, name: 'breadcrumb hook', call: 'Logger.breadcrumbHook', timing: 'sync', failure: { kind: 'none' }, run: (state) => state.crash.installBreadcrumbHook() },
+  {
+    number: 17,
+    name: 'deep links',
+    call: 'DeepLinkHandler.handleInitial, DeepLinkHandler.start',
+    timing: 'awaited, then started',
+    failure: { kind: 'stops' },
+    run: startDeepLinks,
+  },
+  { number: 18, name: 'push service', call: 'pushServiceImplProvider', timing: 'started', failure: pushServiceFailure, run: startPushService },
+  { number: 19, name: 'push consent gate', call: 'pushConsentGateProvider', timing: 'sync', failure: { kind: 'stops' }, run: readPushConsentGate },
+  {
+    number: 20,
+    name: 'base URL self-check',
+    call: '_runStartupBaseUrlSelfCheck',
+    timing: 'started',
+    failure: { kind: 'handled inside' },
+    run: (state) => AppInitializer._runStartupBaseUrlSelfCheck(state.container.read(heartbeatLogStoreProvider), state.boxes.servers, state.ports.clock),
+  },
+  { number: 21, name: 'heartbeat bootstrap', call: 'heartbeatBootstrapProvider', timing: 'sync', failure: { kind: 'stops' }, run: readHeartbeatBootstrap },
+  {
+    number: 22,
+    name: 'certificate pins',
+    call: '_hydrateCertPinsForPairedServers',
+    timing: 'started',
+    failure: { kind: 'handled inside' },
+    run: (state) => AppInitializer._hydrateCertPinsForPairedServers(state.container, state.boxes.servers, state.ports.clock),
+  },
+  { number: 23, name: 'heartbeat hydration', call: 'heartbeatHydrationProvider', timing: 'started', failure: heartbeatHydrationFailure, run: startHeartbeatHydration },
+  {
+    number: 24,
+    name: 'periodic background work',
+    call: 'registerBackgroundHeartbeat',
+    timing: 'started',
+    failure: backgroundHeartbeatFailure,
+    run: startBackgroundHeartbeatRegistration,
+  },
+  {
+    number: 25,
+    name: 'heartbeat lifecycle observer',
+    call: 'AppLifecycleHeartbeatObserver.attach',
+    timing: 'sync',
+    failure: heartbeatObserverFailure,
+    run: attachHeartbeatLifecycleObserver,
+  },
+  {
+    number: 26,
+    name: 'alerts resume observer',
+    call: 'AlertsResumeRefreshObserver.attach',
+    timing: 'sync',
+    failure: alertsResumeObserverFailure,
+    run: alertsResumeObserverAttacher(refreshUnfilteredAlertList),
+  },
+  {
+    number: 27,
+    name: 'derived settings',
+    call: 'AppSettingsNotifier.republishDerived',
+    timing: 'sync',
+    failure: { kind: 'stops' },
+    run: (state) => state.container.read(appSettingsProvider.notifier).republishDerived(),
+  },
+  { number: 28, name: 'branding', call: 'activeBrandingProvider', timing: 'sync', failure: { kind: 'stops' }, run: loadActiveBranding },
+  {
+    number: 29,
+    name: 'upgrade audit',
+    call: '_detectUpgradeAndMarkAuditPending',
+    timing: 'started',
+    failure: { kind: 'handled inside' },
+    run: (state) => AppInitializer._detectUpgradeAndMarkAuditPending(state.container),
+  },
+  // What the sequence made is handed back by `run()` itself.
+  { number: 30, name: 'return the container', call: 'AppInitializer.run', timing: 'sync', failure: { kind: 'none' }, run: () => undefined },
+];
 
 /** The one start-up sequence of the UI isolate. */
 export class AppInitializer {
   private constructor() {}
 
-  /** The steps in order: storage, notification channels and audio, then the container, crash reporting, deep links, push, monitoring and branding. */
-  static readonly steps: readonly StartupStep[] = Object.freeze([
-    ...storageSteps,
-    ...notificationSteps,
-    ...crashReportingSteps,
-    deepLinkStep,
-    ...pushSteps,
-    ...monitoringSteps(refreshUnfilteredAlertList),
-    brandingStep,
-  ]);
+  /** The start-up table, steps 1 to 30 in order. */
+  static readonly steps: readonly StartupStep[] = Object.freeze([...storageSteps, ...laterSteps]);
 
-  /** Runs every step in order, each finished before the next starts. */
-  static async run(ports: StartupPorts, steps: readonly StartupStep[] = AppInitializer.steps): Promise<StartupResult> {
+  /**
+   * Runs every step by its timing and failure policy: awaited steps finish
+   * before the next starts, started ones are left running with their failure
+   * handled. A step whose failure stops start-up ends `run()` with a
+   * `StartupError`. A started task's uncaught-error report goes to
+   * `reportUncaught` (the entry's crash path unless a test says otherwise).
+   */
+  static async run(
+    ports: StartupPorts,
+    steps: readonly StartupStep[] = AppInitializer.steps,
+    reportUncaught: UncaughtErrorSink = dispatchCrash,
+  ): Promise<StartupResult> {
     const state = new StartupState(ports);
     for (const step of steps) {
       try {
-        await step.run(state);
+        await runStartupStep(step, state, reportUncaught);
       } catch (error) {
         throw new StartupError(step.name, error);
       }
     }
     return { boxDirectory: state.boxDirectory, secureStorage: state.secureStorage, boxes: state.boxes, ...state.optionalResults };
   }
+
+  static _runStartupBaseUrlSelfCheck = runStartupBaseUrlSelfCheck;
+  static _hydrateCertPinsForPairedServers = hydrateCertPinsForPairedServers;
+  static _detectUpgradeAndMarkAuditPending = detectUpgradeAndMarkAuditPending;
 
   /**
    * The device's data folder. A missing one is an error: a fresh temporary

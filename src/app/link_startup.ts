@@ -5,37 +5,31 @@ import { pairedServersProvider } from '../core/providers/paired_servers_provider
 import type { Override } from '../core/providers/provider.ts';
 import { alertActionsProvider } from '../features/alerts/providers/alert_actions.ts';
 import { registeredServersProvider } from '../features/servers/providers/servers_providers.ts';
-import type { StartupState, StartupStep } from './app_initializer.ts';
+import type { StartupState } from './app_initializer.ts';
 
-/**
- * The container entries of links and branding: the device's link service and
- * directories, the deep-link slot with the alert actions signed links run, the
- * server list for core.
- */
-export function linkOverrides(state: StartupState): Override[] {
+/** The deep-link slot, with the alert actions signed links run. */
+export function linkProviderOverrides(): Override[] {
+  return deepLinkProviderOverrides((ref) => ref.watch(alertActionsProvider));
+}
+
+/** The device's link service and directories, and the server list for core. */
+export function linkPortOverrides(state: StartupState): Override[] {
   const { appLinks, appDirectories } = state.ports;
   return [
     ...(appLinks === undefined ? [] : [incomingLinksProvider.overrideWithValue(appLinks)]),
     ...(appDirectories === undefined ? [] : [appDirectoriesPortProvider.overrideWithValue(appDirectories)]),
     pairedServersProvider.overrideWith((ref) => ref.watch(registeredServersProvider)),
-    ...deepLinkProviderOverrides((ref) => ref.watch(alertActionsProvider)),
   ];
 }
 
-/** The deep-link handler: the link that launched the app first, then every later one. */
-export const deepLinkStep: StartupStep = Object.freeze({
-  name: 'deep links',
-  run: async (state: StartupState) => {
-    const handler = state.container.read(deepLinkHandlerImplProvider);
-    await handler.handleInitial();
-    handler.start();
-  },
-});
+/** Step 17: the deep-link handler: the link that launched the app first, then every later one. */
+export async function startDeepLinks(state: StartupState): Promise<void> {
+  const handler = state.container.read(deepLinkHandlerImplProvider);
+  await handler.handleInitial();
+  handler.start();
+}
 
-/** Reading the active branding starts its load. */
-export const brandingStep: StartupStep = Object.freeze({
-  name: 'branding',
-  run: (state: StartupState) => {
-    state.container.read(activeBrandingProvider);
-  },
-});
+/** Step 28: reading the active branding starts its load. */
+export function loadActiveBranding(state: StartupState): void {
+  state.container.read(activeBrandingProvider);
+}

@@ -4,11 +4,11 @@ import { heartbeatBootstrapProvider } from '../core/heartbeat/heartbeat_bootstra
 import { heartbeatHydrationProvider } from '../core/heartbeat/heartbeat_providers.ts';
 import { AlertsResumeRefreshObserver, AppLifecycleHeartbeatObserver, defaultHeartbeatServiceResolver, type AlertListRefresher } from '../core/lifecycle/lifecycle_observers.ts';
 import { connectivityPortProvider, foregroundServicePortProvider, periodicWorkPortProvider } from '../core/platform/platform_providers.ts';
-import { logger } from '../core/utils/logger.ts';
 import { registeredServersProvider } from '../features/servers/providers/servers_providers.ts';
 import { appSettingsProvider } from '../features/settings/providers/settings_providers.ts';
 import { absentConnectivity, absentForegroundService, absentPeriodicWork } from './absent_platform.ts';
-import type { StartupState, StartupStep } from './app_initializer.ts';
+import type { StartupState } from './app_initializer.ts';
+import type { StartupFailurePolicy } from './startup_step.ts';
 
 const logTag = 'boot';
 
@@ -22,57 +22,50 @@ export function monitoringOverrides(state: StartupState): Override[] {
   ];
 }
 
-/**
- * The monitoring steps: the heartbeat bootstrap (timers, roster, service,
- * periodic tasks), the hydration of the stored snapshots and the periodic
- * registration left running, then the two lifecycle observers.
- */
-export function monitoringSteps(refreshAlertLists?: AlertListRefresher): readonly StartupStep[] {
-  return Object.freeze([
-    {
-      name: 'heartbeat bootstrap',
-      run: (state: StartupState) => {
-        state.container.read(heartbeatBootstrapProvider);
-      },
-    },
-    {
-      name: 'heartbeat hydration',
-      run: (state: StartupState) => {
-        state.container.read(heartbeatHydrationProvider.future).catch((error: unknown) => {
-          logger.warn('app_initializer: heartbeatHydrationProvider failed', logTag, { error });
-        });
-      },
-    },
-    {
-      name: 'periodic background work',
-      run: (state: StartupState) => {
-        // The bootstrap's reconcile has cancelled the tasks when monitoring is off or nothing is paired; registering here would undo that.
-        const container = state.container;
-        if (!container.read(appSettingsProvider).backgroundMonitoringEnabled || container.read(registeredServersProvider).length === 0) return;
-        registerBackgroundHeartbeat(container.read(periodicWorkPortProvider)).catch((error: unknown) => {
-          logger.warn('app_initializer: registerBackgroundHeartbeat failed; WorkManager backstop disabled this session', logTag, { error });
-        });
-      },
-    },
-    {
-      name: 'heartbeat lifecycle observer',
-      run: (state: StartupState) => {
-        try {
-          new AppLifecycleHeartbeatObserver(state.container, defaultHeartbeatServiceResolver).attach();
-        } catch (error) {
-          logger.warn('app_initializer: lifecycle observer attach failed; resume-tick optimization disabled this session', logTag, { error });
-        }
-      },
-    },
-    {
-      name: 'alerts resume observer',
-      run: (state: StartupState) => {
-        try {
-          new AlertsResumeRefreshObserver(state.container, refreshAlertLists).attach();
-        } catch (error) {
-          logger.warn('app_initializer: alerts-resume observer attach failed; silent-bg-push refresh disabled this session', logTag, { error });
-        }
-      },
-    },
-  ]);
+/** Step 21: the heartbeat bootstrap (timers, roster, foreground service, periodic tasks). */
+export function readHeartbeatBootstrap(state: StartupState): void {
+  state.container.read(heartbeatBootstrapProvider);
 }
+
+/** Step 23: the hydration of the stored heartbeat snapshots, left running. */
+export function startHeartbeatHydration(state: StartupState): Promise<void> {
+  return state.container.read(heartbeatHydrationProvider.future).then(() => undefined);
+}
+
+export const heartbeatHydrationFailure = {
+  kind: 'logged only',
+  warning: { message: 'app_initializer: heartbeatHydrationProvider failed', tag: logTag },
+} as const satisfies StartupFailurePolicy;
+
+/** Step 24: the periodic background work, left running. */
+export function startBackgroundHeartbeatRegistration(state: StartupState): Promise<void> {
+  // The bootstrap's reconcile has cancelled the tasks when monitoring is off or nothing is paired; registering here would undo that.
+  const container = state.container;
+  if (!container.read(appSettingsProvider).backgroundMonitoringEnabled || container.read(registeredServersProvider).length === 0) return Promise.resolve();
+  return registerBackgroundHeartbeat(container.read(periodicWorkPortProvider));
+}
+
+export const backgroundHeartbeatFailure = {
+  kind: 'logged only',
+  warning: { message: 'app_initializer: registerBackgroundHeartbeat failed; WorkManager backstop disabled this session', tag: logTag },
+} as const satisfies StartupFailurePolicy;
+
+/** Step 25: the observer that ticks the heartbeat on resume. */
+export function attachHeartbeatLifecycleObserver(state: StartupState): void {
+  new AppLifecycleHeartbeatObserver(state.container, defaultHeartbeatServiceResolver).attach();
+}
+
+export const heartbeatObserverFailure = {
+  kind: 'guarded',
+  warning: { message: 'app_initializer: lifecycle observer attach failed; resume-tick optimization disabled this session', tag: logTag },
+} as const satisfies StartupFailurePolicy;
+
+/** Step 26: the observer that refreshes the alert lists on resume. */
+export function alertsResumeObserverAttacher(refreshAlertLists?: AlertListRefresher): (state: StartupState) => void {
+  return (state) => new AlertsResumeRefreshObserver(state.container, refreshAlertLists).attach();
+}
+
+export const alertsResumeObserverFailure = {
+  kind: 'guarded',
+  warning: { message: 'app_initializer: alerts-resume observer attach failed; silent-bg-push refresh disabled this session', tag: logTag },
+} as const satisfies StartupFailurePolicy;

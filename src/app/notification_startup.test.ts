@@ -20,8 +20,9 @@ beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'startup-notify-'));
   warnings.length = 0;
   // The push service's own lines (stub mode without a push service) are its tests' business, and so are
-  // the monitoring steps' lines on a platform without a foreground service, periodic work or lifecycle port.
-  const pushLine = /^(firebase_init|push_service):|^heartbeat: |^lifecycle_state: addObserver|^app_initializer: (lifecycle observer|alerts-resume observer) attach failed/;
+  // the monitoring steps' lines on a platform without a foreground service, periodic work or lifecycle port,
+  // and the upgrade check's on a platform without package information.
+  const pushLine = /^(firebase_init|push_service):|^heartbeat: |^lifecycle_state: addObserver|^app_initializer: (lifecycle observer|alerts-resume observer) attach failed|^app_initializer: upgrade-detect path failed/;
   logger.configure({ platformLog: { write: (e: PlatformLogEntry) => void (pushLine.test(e.message) || warnings.push(e.message)) } });
 });
 

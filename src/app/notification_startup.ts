@@ -1,4 +1,3 @@
-import { MissingImplementation } from '../../device/api.ts';
 import { AudioSessionGate } from '../core/audio/audio_session.ts';
 import { audioSessionGateProvider } from '../core/audio/audio_providers.ts';
 import { BufferedBroadcast } from '../core/notifications/buffered_broadcast.ts';
@@ -23,10 +22,10 @@ import type { Override } from '../core/providers/provider.ts';
 import { logger } from '../core/utils/logger.ts';
 import { appLocalizationsDelegate } from '../l10n/lookup.ts';
 import { absentAudioPlayer, absentAudioSession, absentMethodChannels, absentNotifications, absentPreferences, absentPush, absentScheduler } from './absent_platform.ts';
-import { notificationProviderOverrides, pushConsentGateProvider, pushServiceImplProvider } from '../core/notifications/push_providers.ts';
-import type { StartupPorts, StartupState, StartupStep } from './app_initializer.ts';
+import { pushConsentGateProvider, pushServiceImplProvider } from '../core/notifications/push_providers.ts';
+import type { StartupPorts, StartupState } from './app_initializer.ts';
+import type { StartupFailurePolicy } from './startup_step.ts';
 import { appLifecycleStateProvider } from '../core/lifecycle/app_lifecycle_state.ts';
-import { dispatchCrash } from './main.ts';
 
 const logTag = 'boot';
 
@@ -57,61 +56,56 @@ function platformOf(ports: StartupPorts) {
   };
 }
 
-/** The notification objects, the channels with the Do Not Disturb bypass, and the audio session, before the container. */
-export const notificationSteps: readonly StartupStep[] = Object.freeze([
-  {
-    name: 'notification objects',
-    run: (state: StartupState) => {
-      const platform = platformOf(state.ports);
-      const channels = new NotificationChannels(platform.notifications, platform.preferences);
-      const facade = new LocalNotifications(platform.notifications, channels, new BufferedBroadcast<NotificationActionEvent>('local_notifications'));
-      made.set(state, { facade, audioSession: new AudioSessionGate(platform.audioSession), bypassStatus: null });
-    },
-  },
-  {
-    name: 'notification channels',
-    run: async (state: StartupState) => {
-      const notifications = notificationsOf(state);
-      try {
-        await notifications.facade.initialize();
-        const english = await appLocalizationsDelegate.load('en');
-        await notifications.facade.ensureChannels(english, CriticalChannelOptions.fromBox(state.boxes.settings));
-        const channelId = resolveCriticalChannelId(state.boxes.settings);
-        const status = await new DndBypass(platformOf(state.ports).methodChannels).applyToChannel(channelId);
-        notifications.bypassStatus = status;
-        logger.info(`app_initializer: critical channel bypassDnd=${status}`, logTag);
-      } catch (error) {
-        if (error instanceof MissingImplementation) {
-          logger.verbose('app_initializer: notification plugin channel unavailable; skipping channel pre-creation', logTag, { error });
-          return;
-        }
-        logger.warn('app_initializer: notification channel pre-creation failed', logTag, { error });
-      }
-    },
-  },
-  {
-    name: 'audio session',
-    run: async (state: StartupState) => {
-      try {
-        await notificationsOf(state).audioSession.ensureAudioSessionConfigured();
-      } catch (error) {
-        if (error instanceof MissingImplementation) {
-          logger.verbose('app_initializer: audio session plugin unavailable; skipping pre-configure', logTag, { error });
-          return;
-        }
-        logger.warn('app_initializer: audio session configure failed; preview/critical-alarm audio may misroute on this device', logTag, { error });
-      }
-    },
-  },
-]);
+/** Step 6: the plugin's channels, the action stream and the facade over them, and the audio session gate, before the container. */
+export function buildNotificationObjects(state: StartupState): void {
+  const platform = platformOf(state.ports);
+  const channels = new NotificationChannels(platform.notifications, platform.preferences);
+  const facade = new LocalNotifications(platform.notifications, channels, new BufferedBroadcast<NotificationActionEvent>('local_notifications'));
+  made.set(state, { facade, audioSession: new AudioSessionGate(platform.audioSession), bypassStatus: null });
+}
 
-/** The container's notification entries: the plugin and the facade made above, and the platform ports behind them. */
-export function notificationOverrides(state: StartupState): Override[] {
+/** Step 7: the channels in English with the stored critical options, then the Do Not Disturb bypass of the critical channel. Throws what the platform throws. */
+export async function prepareNotificationChannels(state: StartupState): Promise<void> {
+  const notifications = notificationsOf(state);
+  await notifications.facade.initialize();
+  const english = await appLocalizationsDelegate.load('en');
+  await notifications.facade.ensureChannels(english, CriticalChannelOptions.fromBox(state.boxes.settings));
+  const channelId = resolveCriticalChannelId(state.boxes.settings);
+  const status = await new DndBypass(platformOf(state.ports).methodChannels).applyToChannel(channelId);
+  notifications.bypassStatus = status;
+  logger.info(`app_initializer: critical channel bypassDnd=${status}`, logTag);
+}
+
+export const notificationChannelsFailure = {
+  kind: 'guarded',
+  missingPlugin: { message: 'app_initializer: notification plugin channel unavailable; skipping channel pre-creation', tag: logTag },
+  warning: { message: 'app_initializer: notification channel pre-creation failed', tag: logTag },
+} as const satisfies StartupFailurePolicy;
+
+/** Step 8: the audio session for alarm playback. Throws what the platform throws. */
+export async function configureAudioSession(state: StartupState): Promise<void> {
+  await notificationsOf(state).audioSession.ensureAudioSessionConfigured();
+}
+
+export const audioSessionFailure = {
+  kind: 'guarded',
+  missingPlugin: { message: 'app_initializer: audio session plugin unavailable; skipping pre-configure', tag: logTag },
+  warning: { message: 'app_initializer: audio session configure failed; preview/critical-alarm audio may misroute on this device', tag: logTag },
+} as const satisfies StartupFailurePolicy;
+
+/** The plugin and the facade made before the container, first in its list. */
+export function notificationObjectOverrides(state: StartupState): Override[] {
+  return [
+    notificationPluginProvider.overrideWithValue(platformOf(state.ports).notifications),
+    localNotificationsImplProvider.overrideWithValue(notificationsOf(state).facade),
+  ];
+}
+
+/** The platform ports behind notifications, audio and push. */
+export function notificationPortOverrides(state: StartupState): Override[] {
   const platform = platformOf(state.ports);
   const notifications = notificationsOf(state);
   return [
-    notificationPluginProvider.overrideWithValue(platform.notifications),
-    localNotificationsImplProvider.overrideWithValue(notifications.facade),
     methodChannelsPortProvider.overrideWithValue(platform.methodChannels),
     preferencesPortProvider.overrideWithValue(platform.preferences),
     audioSessionPortProvider.overrideWithValue(platform.audioSession),
@@ -122,41 +116,28 @@ export function notificationOverrides(state: StartupState): Override[] {
     clockPortProvider.overrideWithValue(state.ports.clock),
     secureStorePortProvider.overrideWithValue(state.ports.secureStore),
     secureRandomPortProvider.overrideWithValue(state.ports.random),
-    ...notificationProviderOverrides(),
   ];
 }
 
-/** The bypass status learnt with the channels, once the container holds its entry. */
-export const dndBypassStatusStep: StartupStep = Object.freeze({
-  name: 'do not disturb bypass status',
-  run: (state: StartupState) => {
-    const status = notificationsOf(state).bypassStatus;
-    if (status !== null) state.container.read(dndBypassStatusProvider.notifier).state = status;
-  },
-});
+/** Step 10: the bypass status learnt with the channels, once the container holds its entry. */
+export function publishDndBypassStatus(state: StartupState): void {
+  const status = notificationsOf(state).bypassStatus;
+  if (status !== null) state.container.read(dndBypassStatusProvider.notifier).state = status;
+}
 
-/**
- * The push service, started and left running (a failure is logged and also
- * reported as uncaught), then the consent gate that attaches its foreground
- * listener while crash reports are consented to.
- */
-export const pushSteps: readonly StartupStep[] = Object.freeze([
-  {
-    name: 'push service',
-    run: (state: StartupState) => {
-      state.container.read(pushServiceImplProvider.future).catch((error: unknown) => {
-        logger.warn('app_initializer: pushServiceImplProvider init failed', logTag, { error });
-        // Also an uncaught error: the crash reporter (or the boot buffer before it) hears of it.
-        dispatchCrash(error, error instanceof Error ? (error.stack ?? null) : null);
-      });
-    },
-  },
-  {
-    name: 'push consent gate',
-    run: (state: StartupState) => {
-      state.container.read(pushConsentGateProvider);
-      // The device routes a push to the page only while the app is in front: it learns that from the app's lifecycle.
-      if (state.ports.lifecycle !== undefined) state.container.read(appLifecycleStateProvider);
-    },
-  },
-]);
+/** Step 18: the push service, left running; the table's policy logs its failure and reports it as uncaught. */
+export function startPushService(state: StartupState): Promise<void> {
+  return state.container.read(pushServiceImplProvider.future).then(() => undefined);
+}
+
+export const pushServiceFailure = {
+  kind: 'start-up goes on',
+  warning: { message: 'app_initializer: pushServiceImplProvider init failed', tag: logTag },
+} as const satisfies StartupFailurePolicy;
+
+/** Step 19: the consent gate that attaches the push service's foreground listener while crash reports are consented to. */
+export function readPushConsentGate(state: StartupState): void {
+  state.container.read(pushConsentGateProvider);
+  // The device routes a push to the page only while the app is in front: it learns that from the app's lifecycle.
+  if (state.ports.lifecycle !== undefined) state.container.read(appLifecycleStateProvider);
+}

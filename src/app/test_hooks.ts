@@ -5,13 +5,19 @@ import { AlertPayload } from '../core/notifications/alert_payload.ts';
 import { CriticalTestChannel } from '../core/notifications/dnd_bypass.ts';
 import { methodChannelsPortProvider } from '../core/platform/platform_providers.ts';
 import { permissionAuditStatusText } from '../core/platform/permission_audit.ts';
-import { permissionCoordinatorProvider, permissionGateProvider } from '../core/platform/permission_providers.ts';
+import { permissionAuditPendingProvider, permissionCoordinatorProvider, permissionGateProvider } from '../core/platform/permission_providers.ts';
+import { activeBrandingProvider } from '../core/branding/branding_providers.ts';
+import { resolveServerDisplayName } from '../core/branding/server_display_name.ts';
+import { Branding } from '../core/models/branding.ts';
+import { routerProvider } from '../core/providers/core_providers.ts';
+import { registeredServersProvider } from '../features/servers/providers/servers_providers.ts';
 import { localNotificationsImplProvider, notificationsLocalizationsBuilderProvider } from '../core/notifications/notification_providers.ts';
 import { logger } from '../core/utils/logger.ts';
 import { notificationActionsProvider } from '../features/alerts/providers/notification_actions.ts';
 import { appSettingsProvider } from '../features/settings/providers/settings_providers.ts';
 import type { AdvanceableClock } from './advanceable_clock.ts';
 import type { StartupResult } from './app_initializer.ts';
+import { recordedStartupStepTimes, type StartupStepTime } from './startup_timing_probe.ts';
 
 export interface TestRowState {
   readonly saving: boolean;
@@ -35,6 +41,24 @@ export interface PageTestApi {
   requestPostNotifications(): Promise<string>;
   /** Moves the page's clock ahead (its timers keep their real pace). */
   advanceClock(ms: number): void;
+  /** What start-up made, read from the app's state rather than from any view; null before the app has started. */
+  startupState(): StartupStateView | null;
+  /** This page's start-up times in ms from navigation start: the document's load event, the root view, and each awaited step. */
+  startupTimings(): StartupTimings;
+}
+
+export interface StartupTimings {
+  readonly loadEventMs: number | null;
+  readonly rootViewMs: number | null;
+  readonly steps: readonly StartupStepTime[];
+}
+
+export interface StartupStateView {
+  readonly auditPending: boolean;
+  /** The active server's app name as the app shows it. */
+  readonly brandName: string;
+  readonly pairedServers: ReadonlyArray<{ readonly id: string; readonly displayName: string }>;
+  readonly routerLocation: string;
 }
 
 export interface PageTestHooks {
@@ -62,6 +86,7 @@ function containerOf(started: StartupResult | null) {
 /** Installs the page's test API on the window and returns the hooks the start-up view shows. */
 export function installTestHooks(context: HookContext): PageTestHooks {
   const events: Array<{ actionId: string; payload: Record<string, unknown> }> = [];
+  let rootViewAt: number | null = null;
   let listening = false;
   const listen = (): void => {
     if (listening) return;
@@ -116,11 +141,30 @@ export function installTestHooks(context: HookContext): PageTestHooks {
     async requestPostNotifications() {
       return permissionAuditStatusText(await containerOf(context.started()).read(permissionGateProvider).requestPostNotifications());
     },
+    startupTimings() {
+      const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+      const loaded = navigation === undefined || navigation.loadEventEnd === 0 ? null : navigation.loadEventEnd;
+      return { loadEventMs: loaded, rootViewMs: rootViewAt, steps: recordedStartupStepTimes() };
+    },
+    startupState() {
+      const container = context.started()?.container;
+      if (container === undefined) return null;
+      const branding = container.read(activeBrandingProvider);
+      return {
+        auditPending: container.read(permissionAuditPendingProvider),
+        brandName: resolveServerDisplayName(branding.displayName, Branding.builtIn.appDisplayName, { appDisplayName: branding.appDisplayName }),
+        pairedServers: container.read(registeredServersProvider).map((server) => ({ id: server.id, displayName: server.displayName })),
+        routerLocation: container.read(routerProvider).location,
+      };
+    },
   };
   (window as unknown as { tarnwickTestHooks?: PageTestApi }).tarnwickTestHooks = api;
   let row: TestRowState = { saving: false, saved: 0, error: null };
   return {
-    appStarted: listen,
+    appStarted: () => {
+      rootViewAt ??= performance.now();
+      listen();
+    },
     addTestRow() {
       const started = context.started();
       if (started === null) return;
