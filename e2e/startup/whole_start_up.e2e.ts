@@ -7,7 +7,7 @@ import { seedDataFolder } from '../../testing/seed_data_folder.ts';
 import { SimServer } from '../../testing/server_sim/sim_server.ts';
 import type { StartupStateView } from '../../src/app/test_hooks.ts';
 import { launchChromium } from '../support/browser.ts';
-import { openShell, screenshot } from '../support/device_shell.ts';
+import { appFrame, openShell, screenshot } from '../support/device_shell.ts';
 import { callHook } from '../notifications/helpers.ts';
 import { until } from '../push/helpers.ts';
 
@@ -80,6 +80,9 @@ describe('the whole start-up on a paired device', () => {
       const upgraded = await startedState(page);
       expect(upgraded.pairedServers.map((s) => s.id)).toEqual([seeded.serverId]);
       await until(async () => (await callHook(page, 'startupState'))?.auditPending === true);
+      // The gate takes the app to the permission audit, and the view shows that page.
+      await until(async () => (await callHook(page, 'startupState'))?.routerLocation === '/onboarding/permissions');
+      await appFrame(page).getByText('/onboarding/permissions').first().waitFor();
       expect(await callHook(page, 'auditPermissions')).toMatch(/^PermissionAuditResult\(postNotifications: PermissionAuditStatus\.denied,/);
       await screenshot(page, 'startup_after_upgrade');
       expect(host.log).not.toMatch(/E\/device_host/);
