@@ -76,6 +76,28 @@ describe('app links on the device', () => {
     relaunched.next.stop();
   });
 
+  it('holds links that arrive before the app listens for its first listener', async () => {
+    rig = await startHost(false);
+    const page = nodePage(rig.origin);
+    const links = new BridgeAppLinks(page);
+    await page.start();
+    const arrived: unknown[] = [];
+    page.onEvent('appLinks', 'link', (payload) => arrived.push(payload));
+    expect(await rig.post('/shell/app-link', { url: 'twalert://switch?server=s1' })).toEqual({ status: 200, body: { delivered: true } });
+    expect(await rig.post('/shell/app-link', { url: 'twalert://switch?server=s2' })).toEqual({ status: 200, body: { delivered: true } });
+    await eventually(() => arrived.length === 2, 'the links on the page');
+    const seen: string[] = [];
+    links.onLink((link) => seen.push(link), () => undefined);
+    await eventually(() => seen.length === 2, 'the held links');
+    expect(seen).toEqual(['twalert://switch?server=s1', 'twalert://switch?server=s2']);
+    const later: string[] = [];
+    links.onLink((link) => later.push(link), () => undefined);
+    expect(await rig.post('/shell/app-link', { url: 'twalert://switch?server=s3' })).toEqual({ status: 200, body: { delivered: true } });
+    await eventually(() => seen.length === 3 && later.length === 1, 'the next link to both listeners');
+    expect(later).toEqual(['twalert://switch?server=s3']);
+    page.stop();
+  });
+
   it('serves the test call only in test mode', async () => {
     rig = await startHost(false);
     expect((await rig.post('/test/app-link/launch-link-again', null)).status).toBe(404);
