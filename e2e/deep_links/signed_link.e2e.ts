@@ -62,8 +62,13 @@ describe('a signed alert action link', () => {
       await screenshot(page, 'deep_link_cold_launch');
 
       // The app runs now: the same link goes on the stream and is dropped as a repeat; one with another
-      // expiry fails its signature. The mismatch line says both have been handled.
+      // expiry fails its signature. Each is counted only once its log line says it has been handled.
+      const duplicateLine = 'deep_link_handler: duplicate ack link within 30s dropped';
+      const duplicates = () => device!.host.log.split(duplicateLine).length - 1;
+      const duplicatesBefore = duplicates();
       expect(await openLink(page, link)).toBe('link: delivered to the app');
+      await until(() => duplicates() === duplicatesBefore + 1);
+      expect(acks()).toHaveLength(1);
       const altered = new URL(link);
       altered.searchParams.set('exp', String(Number(altered.searchParams.get('exp')) + 60));
       expect(await openLink(page, altered.href)).toBe('link: delivered to the app');

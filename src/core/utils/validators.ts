@@ -45,8 +45,13 @@ function hasHostShape(host: string): boolean {
 /** The port of a pairing link: an integer only when the whole text is one. */
 export type LinkPort = { readonly kind: 'default' } | { readonly kind: 'integer'; readonly value: number };
 
+/** Whether the whole text is a base-10 integer, an optional sign first: "12a", "1e3" and "" are not. */
+export function isIntegerText(text: string): boolean {
+  return /^[+-]?[0-9]+$/.test(text);
+}
+
 export function readLinkPort(text: string | null): LinkPort {
-  if (text === null || !/^[+-]?[0-9]+$/.test(text)) return { kind: 'default' };
+  if (text === null || !isIntegerText(text)) return { kind: 'default' };
   return { kind: 'integer', value: Number(text) };
 }
 
