@@ -44,7 +44,7 @@ describe('app links on the device', () => {
     page.stop();
   });
 
-  it('launches the app with a link when no app runs, and answers the launch link once', async () => {
+  it('launches the app with a link when no app runs, and answers the launch link to the page that asked first, however often it asks', async () => {
     rig = await startHost(true);
     expect(await rig.post('/shell/app-link', { url: 'twalert://ack?alert=a1' })).toEqual({ status: 200, body: { delivered: false, launching: true } });
     const page = nodePage(rig.origin);
@@ -53,11 +53,48 @@ describe('app links on the device', () => {
     const seen: string[] = [];
     links.onLink((link) => seen.push(link), () => undefined);
     expect(await links.getInitialLink()).toBe('twalert://ack?alert=a1');
-    expect(await links.getInitialLink()).toBeNull();
+    // Asked again by the same page (as a call resent after a dropped bridge is), the answer stays.
+    expect(await links.getInitialLink()).toBe('twalert://ack?alert=a1');
     // The test API sends the launch link on the stream too, as some platforms do.
     expect(await rig.post('/test/app-link/launch-link-again', null)).toEqual({ status: 200, body: { delivered: true } });
     await eventually(() => seen.length === 1, 'the launch link on the stream');
     expect(seen).toEqual(['twalert://ack?alert=a1']);
+    page.stop();
+    // A later page load of the same launch gets none; the page of a new launch gets the new link.
+    const nextPage = async () => {
+      const next = nodePage(rig.origin);
+      await next.start();
+      return { next, link: await new BridgeAppLinks(next).getInitialLink() };
+    };
+    const reloaded = await nextPage();
+    expect(reloaded.link).toBeNull();
+    reloaded.next.stop();
+    await eventually(() => !rig.host.hasPage, 'the page gone');
+    expect(await rig.post('/shell/app-link', { url: 'twalert://ack?alert=a2' })).toEqual({ status: 200, body: { delivered: false, launching: true } });
+    const relaunched = await nextPage();
+    expect(relaunched.link).toBe('twalert://ack?alert=a2');
+    relaunched.next.stop();
+  });
+
+  it('holds links that arrive before the app listens for its first listener', async () => {
+    rig = await startHost(false);
+    const page = nodePage(rig.origin);
+    const links = new BridgeAppLinks(page);
+    await page.start();
+    const arrived: unknown[] = [];
+    page.onEvent('appLinks', 'link', (payload) => arrived.push(payload));
+    expect(await rig.post('/shell/app-link', { url: 'twalert://switch?server=s1' })).toEqual({ status: 200, body: { delivered: true } });
+    expect(await rig.post('/shell/app-link', { url: 'twalert://switch?server=s2' })).toEqual({ status: 200, body: { delivered: true } });
+    await eventually(() => arrived.length === 2, 'the links on the page');
+    const seen: string[] = [];
+    links.onLink((link) => seen.push(link), () => undefined);
+    await eventually(() => seen.length === 2, 'the held links');
+    expect(seen).toEqual(['twalert://switch?server=s1', 'twalert://switch?server=s2']);
+    const later: string[] = [];
+    links.onLink((link) => later.push(link), () => undefined);
+    expect(await rig.post('/shell/app-link', { url: 'twalert://switch?server=s3' })).toEqual({ status: 200, body: { delivered: true } });
+    await eventually(() => seen.length === 3 && later.length === 1, 'the next link to both listeners');
+    expect(later).toEqual(['twalert://switch?server=s3']);
     page.stop();
   });
 

@@ -62,13 +62,21 @@ describe('a signed alert action link', () => {
       await screenshot(page, 'deep_link_cold_launch');
 
       // The app runs now: the same link goes on the stream and is dropped as a repeat; one with another
-      // expiry fails its signature. The mismatch line says both have been handled.
+      // expiry fails its signature. The repeat's drop is an info line, which the platform log leaves
+      // out, so a signed link for another alert follows it down the same road: once that one's
+      // acknowledgement has landed, a repeat that was not dropped would have sent its own before it.
+      const [marker] = await sim.pushes.fireAlert({ alertId: 'disk-2', severity: 'warning', triggerName: 'Disk almost full', actions: 'ack,snooze,resolve' });
+      expect(marker?.status).toBe(200);
+      const acksOf = (alertId: string) => acks().filter((r) => r.path === `/api/v1/alerts/${alertId}/ack`);
       expect(await openLink(page, link)).toBe('link: delivered to the app');
+      expect(await openLink(page, sim.actionLink({ alertId: 'disk-2', verb: 'ack' }))).toBe('link: delivered to the app');
+      await until(() => acksOf('disk-2').length === 1);
+      expect(acksOf('disk-1')).toHaveLength(1);
       const altered = new URL(link);
       altered.searchParams.set('exp', String(Number(altered.searchParams.get('exp')) + 60));
       expect(await openLink(page, altered.href)).toBe('link: delivered to the app');
       await until(() => device!.host.log.includes(`deep_link_handler: ack sig mismatch host=${serverId} alert=disk-1`));
-      expect(acks()).toHaveLength(1);
+      expect(acksOf('disk-1')).toHaveLength(1);
       expect(device.host.log).not.toContain(new URL(link).searchParams.get('sig') ?? '-');
     } finally {
       await page.close();

@@ -66,7 +66,7 @@ describe('branding service', () => {
   });
 
   it.each<[string, { status: number; json: unknown }, string]>([
-    ['a 404', { status: 404, json: { error: 'nope' } }, 'branding: cold fetch failed; returning defaults'],
+    ['a 404 with a valid body', { status: 404, json: acme }, 'branding: cold fetch failed; returning defaults'],
     ['an array body', { status: 200, json: [acme] }, 'branding: cold fetch failed; returning defaults'],
   ])('gives the built-in branding for %s, stores nothing and asks again next time', async (_name, answer, warning) => {
     const { box, http, service } = rig();

@@ -139,6 +139,8 @@ describe('signed alert action links', () => {
     ['a secret with a character outside base64url', {}, { secret: 'ab!c' }, 'deep_link_handler: signing secret malformed (host=srv-1)'],
     ['a secret of one character', {}, { secret: 'a' }, 'deep_link_handler: signing secret malformed (host=srv-1)'],
     ['a secret with "=" inside', {}, { secret: 'ab=c' }, 'deep_link_handler: signing secret malformed (host=srv-1)'],
+    ['a secret with "=" after a whole group', {}, { secret: `${secret}X=` }, 'deep_link_handler: signing secret malformed (host=srv-1)'],
+    ['a secret with more "=" than it lacks', {}, { secret: 'abc==' }, 'deep_link_handler: signing secret malformed (host=srv-1)'],
     ['an expiry one second ago', { exp: String(now - 1) }, {}, `deep_link_handler: ack sig expired (exp=${now - 1} now=${now})`],
     ['an expiry of "12a"', { exp: '12a' }, {}, 'deep_link_handler: ack exp not base-10 unix seconds: "12a"'],
     ['an expiry of "1e3"', { exp: '1e3' }, {}, 'deep_link_handler: ack exp not base-10 unix seconds: "1e3"'],

@@ -1,6 +1,7 @@
 import type { AppLinksPort, ClockPort } from '../../../device/api.ts';
 import type { AppRouter } from '../providers/app_router.ts';
-import { InvalidPathSegmentError, pathSegment } from '../api/path_segment.ts';
+import { RoutePaths } from '../utils/route_paths.ts';
+import { isIntegerText, parseUri } from '../utils/validators.ts';
 import { RegisterUrlParams } from '../models/registration.ts';
 import type { SecureStorageService } from '../storage/secure_storage_service.ts';
 import { FormatError } from '../utils/format_error.ts';
@@ -51,9 +52,6 @@ export interface DeepLinkHandlerOptions {
   readonly onResolve?: AlertActionCallback;
 }
 
-/** A whole-text integer: "12a" and "1e3" are not. */
-const integerText = /^[+-]?[0-9]+$/;
-
 /**
  * Receives the app's links (the launch link and every later one), drops a
  * link seen within the last 30 seconds, and routes each host: pairing links to
@@ -79,10 +77,8 @@ export class DeepLinkHandler {
 
   /** Dispatches one link; returns at once (a signed action's checks run on unawaited, their failures logged). */
   handleUri(link: URL | string): void {
-    let uri: URL;
-    try {
-      uri = typeof link === 'string' ? new URL(link) : link;
-    } catch {
+    const uri = typeof link === 'string' ? parseUri(link) : link;
+    if (uri === null) {
       logger.warn('deep_link_handler: ignoring a link that does not parse', logTag);
       return;
     }
@@ -199,7 +195,7 @@ export class DeepLinkHandler {
       logger.warn(`deep_link_handler: ${verb} URI missing required fields (host, alert, sig, exp)`, logTag);
       return;
     }
-    if (!integerText.test(exp)) {
+    if (!isIntegerText(exp)) {
       logger.warn(`deep_link_handler: ${verb} exp not base-10 unix seconds: "${exp}"`, logTag);
       return;
     }
@@ -235,12 +231,9 @@ export class DeepLinkHandler {
       logger.warn(`deep_link_handler: ${verb} sig mismatch host=${host} alert=${alert}`, logTag);
       return;
     }
-    let route: string;
-    try {
-      route = `/alerts/${pathSegment(host)}/${pathSegment(alert)}`;
-    } catch (error) {
-      if (!(error instanceof InvalidPathSegmentError)) throw error;
-      logger.warn(`deep_link_handler: ${verb} link names ids no route can carry; dropped`, logTag, { error });
+    const route = RoutePaths.alertDetail(host, alert);
+    if (route === null) {
+      logger.warn(`deep_link_handler: ${verb} link names ids no route can carry; dropped`, logTag);
       return;
     }
     this.options.router.push(route);

@@ -14,7 +14,8 @@ export function decodeSigningSecret(secret: string): Uint8Array {
   const padding = secret.length - secret.replace(/=+$/, '').length;
   const body = secret.slice(0, secret.length - padding);
   if (body.length % 4 === 1) throw new FormatError('signing secret: a length base64 cannot have');
-  if (padding > 0 && (body.length + padding) % 4 !== 0) throw new FormatError('signing secret: padding that does not fit its length');
+  // Padding may be partial ("ab=" stands for "ab=="), never more than the length lacks.
+  if (padding > (4 - (body.length % 4)) % 4) throw new FormatError('signing secret: padding that does not fit its length');
   const bytes = new Uint8Array(Math.floor((body.length * 3) / 4));
   let buffer = 0;
   let bits = 0;

@@ -59,6 +59,16 @@ describe('pairing link', () => {
     ['a host with a blank', `twalert://register?host=a+b&token=t&user=u&org=o&pin=${pin}`, badHost, false],
     ['a host with a bare colon', `twalert://register?host=a.example:&token=t&user=u&org=o&pin=${pin}`, badHost, false],
     ['a bare IPv6 address', `twalert://register?host=::1&token=t&user=u&org=o&pin=${pin}`, badHost, false],
+    ...[
+      ['a hex IPv4 form', '0x7f.1'],
+      ['a single-number IPv4 form', '2130706433'],
+      ['a three-part IPv4 form', '1.2.3'],
+      ['an octet above 255', '999.1.1.1'],
+      ['a numeric last label after a name', 'ops.example.123'],
+      ['a bracketed bare colon', '[:]'],
+      ['a bracketed IPv4 address', '[1.2.3.4]'],
+      ['a bracketed future address', '[v1.x]'],
+    ].map(([name, host]): [string, string, string, boolean] => [name!, `twalert://register?host=${encodeURIComponent(host!)}&token=t&user=u&org=o&pin=${pin}`, badHost, false]),
     ['port 0', link(`pin=${pin}&port=0`), badPort, false],
     ['port 65536', link(`pin=${pin}&port=65536`), badPort, false],
     ['port -1', link(`pin=${pin}&port=-1`), badPort, false],
@@ -74,7 +84,7 @@ describe('pairing link', () => {
     expect(RegisterUrlParams.is(null)).toBe(false);
   });
 
-  it.each(['127.0.0.1', '[::1]', '[2001:db8::1]', 'ops-1.example.com'])('takes the host %s', (host) => {
+  it.each(['127.0.0.1', '255.255.255.255', '[::1]', '[2001:db8::1]', 'ops-1.example.com', 'Ops.Example.com'])('takes the host %s', (host) => {
     expect(parse(`twalert://register?host=${encodeURIComponent(host)}&token=t&user=u&org=o&pin=${pin}`).host).toBe(host);
   });
 

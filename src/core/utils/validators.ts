@@ -16,13 +16,27 @@ export function parseUri(text: string): URL | null {
 
 const dnsName = /^(?:[A-Za-z0-9_](?:[A-Za-z0-9_-]*[A-Za-z0-9_])?)(?:\.[A-Za-z0-9_](?:[A-Za-z0-9_-]*[A-Za-z0-9_])?)*\.?$/;
 
+const octet = '(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])';
+const dottedQuad = new RegExp(`^${octet}(?:\\.${octet}){3}$`);
+
 /**
  * A server host as a pairing link may name it: a DNS name, an IPv4 address
- * or a bracketed IPv6 address; nothing else (no user part, path, query,
- * fragment, port, blank or empty text).
+ * (a dotted quad) or a bracketed IPv6 address; nothing else (no user part,
+ * path, query, fragment, port, blank or empty text). The URL parser reads
+ * "0x7f.1", "2130706433" or "1.2.3" as other addresses, so a host counts only
+ * when it parses as itself, and a numeric last label only in a dotted quad.
  */
 export function isServerHost(host: string): boolean {
   if (host.length === 0 || host.length > 253) return false;
+  if (!hasHostShape(host)) return false;
+  const parsed = parseUri(`https://${host}`);
+  if (parsed === null || parsed.hostname !== host.toLowerCase()) return false;
+  if (host.startsWith('[')) return true;
+  const lastLabel = host.replace(/\.$/, '').split('.').pop() ?? '';
+  return !/^[0-9]+$/.test(lastLabel) || dottedQuad.test(host);
+}
+
+function hasHostShape(host: string): boolean {
   if (!host.startsWith('[')) return dnsName.test(host);
   const authority = parseUriAuthority(`https://${host}`);
   return authority !== null && authority.userInfo === null && authority.port === null && authority.rest === '' && !host.slice(host.indexOf(']') + 1).includes(':');
@@ -31,8 +45,13 @@ export function isServerHost(host: string): boolean {
 /** The port of a pairing link: an integer only when the whole text is one. */
 export type LinkPort = { readonly kind: 'default' } | { readonly kind: 'integer'; readonly value: number };
 
+/** Whether the whole text is a base-10 integer, an optional sign first: "12a", "1e3" and "" are not. */
+export function isIntegerText(text: string): boolean {
+  return /^[+-]?[0-9]+$/.test(text);
+}
+
 export function readLinkPort(text: string | null): LinkPort {
-  if (text === null || !/^[+-]?[0-9]+$/.test(text)) return { kind: 'default' };
+  if (text === null || !isIntegerText(text)) return { kind: 'default' };
   return { kind: 'integer', value: Number(text) };
 }
 

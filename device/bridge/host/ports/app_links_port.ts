@@ -1,17 +1,17 @@
 import type { AppLinkCentre } from '../../../host/app_links.ts';
 import { appLinksPortName } from '../../app_links_wire.ts';
-import { checkArgs } from '../arg_checks.ts';
+import { checkArgs, text } from '../arg_checks.ts';
 import type { HostPort } from '../host_port.ts';
 
-/** The incoming-link service for pages: the launch link on request; later links arrive as events. */
+/** The incoming-link service for pages: the launch link on request (for the page's key); later links arrive as events. */
 export function appLinksHostPort(centre: AppLinkCentre): HostPort {
   return {
     name: appLinksPortName,
     attach: () => ({
       methods: {
         getInitialLink(args) {
-          checkArgs(args, []);
-          return centre.takeInitialLink();
+          const [pageKey] = checkArgs(args, [text]);
+          return centre.initialLinkFor(pageKey);
         },
       },
     }),

@@ -12,7 +12,8 @@ import { ProviderContainer } from '../../../core/providers/container.ts';
 import { toBoxValue } from '../../../core/storage/box_value.ts';
 import { DateTime } from '../../../core/utils/date_time.ts';
 import { logger } from '../../../core/utils/logger.ts';
-import { ServerInfoRepository } from '../data/server_info_repository.ts';
+import { ServerInfoNetworkError, ServerInfoRepository } from '../data/server_info_repository.ts';
+import { ServerInfo } from '../../../core/models/server_info.ts';
 import { lastTestAlertAtProvider, recordTestAlertFiredAtFromView, serverDeviceMetaProvider, serverInfoProvider } from './server_scoped_providers.ts';
 import { heartbeatStateProvider } from '../../../core/heartbeat/heartbeat_providers.ts';
 import { HeartbeatState } from '../../../core/heartbeat/heartbeat_state.ts';
@@ -72,6 +73,21 @@ describe('server information', () => {
     await flushMicrotasks(40);
     expect(r.requests()).toBe(requests);
     expect(sub.read().valueOrUndefined?.info.version).toBe(requests === 1 ? '2.1.0' : '1.0.0');
+    sub.close();
+  });
+
+  it.each<[string, () => Promise<ServerInfo>, { version: string; error: string }]>([
+    ['fails', () => Promise.reject(new ServerInfoNetworkError('down')), { version: '1.0.0', error: 'ServerInfoNetworkError: down' }],
+    ['succeeds', () => Promise.resolve(ServerInfo.fromJson(info)), { version: '2.1.0', error: '' }],
+  ])('publishes a background refresh that %s at once over the cached view', async (_name, fetch, shown) => {
+    const r = rig();
+    await r.cache.put('s1', toBoxValue({ info: { version: '1.0.0' }, fetched_at: r.clock.now() - 60_000 }));
+    const fetches = vi.spyOn(r.repository, 'fetch').mockImplementation(fetch);
+    const sub = r.watch();
+    await flushMicrotasks(40);
+    expect(fetches).toHaveBeenCalledTimes(1);
+    const view = sub.read().valueOrUndefined;
+    expect({ version: view?.info.version, error: view?.error }).toEqual(shown);
     sub.close();
   });
 

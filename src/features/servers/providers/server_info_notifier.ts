@@ -38,17 +38,39 @@ export class ServerInfoNotifier extends AsyncNotifier<ServerInfoView> {
     super();
   }
 
-  async build(): Promise<ServerInfoView> {
+  build(): Promise<ServerInfoView> {
+    let refreshDue = false;
+    const first = this.firstView(() => {
+      refreshDue = true;
+    });
+    // The container publishes build's value when this promise settles, after
+    // this reaction; a refresh started earlier could settle first and then be
+    // overwritten by the cached view. Its fetch starts here, so whatever it
+    // publishes lands after the cached view.
+    first.then(
+      () => {
+        if (refreshDue) this.backgroundRefresh();
+      },
+      // The container turns a failed build into the provider's error state.
+      () => undefined,
+    );
+    return first;
+  }
+
+  private async firstView(onStale: () => void): Promise<ServerInfoView> {
     const repository = this.ref.watch(this.repositoryProvider);
     const cached = repository.readCache(this.serverId);
     if (cached === null) {
       const info = await repository.fetch(this.serverId);
       return this.fetched(info);
     }
-    if (this.now() - cached.fetchedAt.epochMs >= refreshGateMs) {
-      this.refreshStep(false).catch((error: unknown) => logger.warn(`server_info: background refresh failed for ${this.serverId}`, 'server_info', { error }));
-    }
+    if (this.now() - cached.fetchedAt.epochMs >= refreshGateMs) onStale();
     return Object.freeze({ info: cached.info, fetchedAt: cached.fetchedAt, error: '' });
+  }
+
+  private backgroundRefresh(): void {
+    if (!this.mounted) return;
+    this.refreshStep(false).catch((error: unknown) => logger.warn(`server_info: background refresh failed for ${this.serverId}`, 'server_info', { error }));
   }
 
   /** Fetches now, whatever the age of the last fetch; settles when the result is published. */
