@@ -84,7 +84,7 @@ describe('pairing link', () => {
     expect(RegisterUrlParams.is(null)).toBe(false);
   });
 
-  it.each(['127.0.0.1', '255.255.255.255', '[::1]', '[2001:db8::1]', 'ops-1.example.com', 'Ops.Example.com'])('takes the host %s', (host) => {
+  it.each(['127.0.0.1', '255.255.255.255', '[::1]', '[2001:db8::1]', '[2001:DB8:0::1]', 'ops-1.example.com', 'Ops.Example.com'])('takes the host %s', (host) => {
     expect(parse(`twalert://register?host=${encodeURIComponent(host)}&token=t&user=u&org=o&pin=${pin}`).host).toBe(host);
   });
 

@@ -30,8 +30,10 @@ export function isServerHost(host: string): boolean {
   if (host.length === 0 || host.length > 253) return false;
   if (!hasHostShape(host)) return false;
   const parsed = parseUri(`https://${host}`);
-  if (parsed === null || parsed.hostname !== host.toLowerCase()) return false;
-  if (host.startsWith('[')) return true;
+  if (parsed === null) return false;
+  // The parser writes an IPv6 address in its shortest form ("[2001:db8:0::1]" → "[2001:db8::1]"): the same address.
+  if (host.startsWith('[')) return parsed.hostname.startsWith('[');
+  if (parsed.hostname !== host.toLowerCase()) return false;
   const lastLabel = host.replace(/\.$/, '').split('.').pop() ?? '';
   return !/^[0-9]+$/.test(lastLabel) || dottedQuad.test(host);
 }
