@@ -14,8 +14,6 @@ import type {
   HttpPort,
   HttpRequest,
   HttpResponse,
-  LocalNotice,
-  NotificationChannelSpec,
   NotificationsPort,
   PeriodicTaskRunnerPort,
   PlatformLogPort,
@@ -26,6 +24,7 @@ import type {
 import { connectivityKindsOf, HttpFailure, SecureStoreError } from '../api.ts';
 import { RealTimerScheduler } from '../real_timers.ts';
 import { IsolateCaller } from './isolate_rpc.ts';
+import { isolateNotifications } from './isolate_notifications.ts';
 
 /** What the host hands a background isolate (the service's task or one periodic run) when it starts it. */
 export interface BackgroundIsolateStart {
@@ -215,15 +214,7 @@ export function backgroundIsolatePorts(start: BackgroundIsolateStart): Backgroun
     // A background isolate asks when it needs to know; it follows no changes.
     onConnectivityChanged: () => () => undefined,
   };
-  const notifications: NotificationsPort = {
-    initialize: async () => undefined,
-    show: async (notice: LocalNotice) => void (await caller.call(s.notifications, 'show', notice)),
-    cancel: async (id: number) => void (await caller.call(s.notifications, 'cancel', id)),
-    android: {
-      createChannel: async (channel: NotificationChannelSpec) => void (await caller.call(s.notifications, 'createChannel', channel)),
-      deleteChannel: async (id: string) => void (await caller.call(s.notifications, 'deleteChannel', id)),
-    },
-  };
+  const notifications = isolateNotifications(caller, s.notifications);
   const platformLog: PlatformLogPort = {
     write: (entry) => {
       caller.call(s.log, 'write', entry).catch(() => undefined);

@@ -1,16 +1,14 @@
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import type {
-  NotificationChannelSpec,
-  NotificationsPort,
   PlatformLogPort,
   PreferencesPort,
   PushMessage,
   PushPort,
   SecureStoreHandle,
-  LocalNotice,
 } from '../api.ts';
 import { ReadOnlyBoxStore } from './box_store/box_lookup.ts';
 import { IsolateCaller } from './isolate_rpc.ts';
+import { isolateNotifications } from './isolate_notifications.ts';
 import { systemClock } from '../real_timers.ts';
 
 /** What the host hands a push isolate when it starts it. */
@@ -61,16 +59,7 @@ export async function pushIsolatePorts(start: PushIsolateStart) {
     readAll: async () => (await caller.call(s.secureStore, 'readAll')) as Record<string, string>,
     deleteAll: async () => void (await caller.call(s.secureStore, 'deleteAll')),
   };
-  const notifications: NotificationsPort = {
-    // Taps on this isolate's notices go to the app's page: nothing to register here.
-    initialize: async () => undefined,
-    show: async (notice: LocalNotice) => void (await caller.call(s.notifications, 'show', notice)),
-    cancel: async (id: number) => void (await caller.call(s.notifications, 'cancel', id)),
-    android: {
-      createChannel: async (channel: NotificationChannelSpec) => void (await caller.call(s.notifications, 'createChannel', channel)),
-      deleteChannel: async (id: string) => void (await caller.call(s.notifications, 'deleteChannel', id)),
-    },
-  };
+  const notifications = isolateNotifications(caller, s.notifications);
   const preferences: PreferencesPort = {
     setString: async (key, value) => void (await caller.call(s.preferences, 'setString', key, value)),
     getString: async (key) => {
