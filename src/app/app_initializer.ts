@@ -491,7 +491,9 @@ export class AppInitializer {
     const state = new StartupState(ports);
     for (const step of steps) {
       try {
-        await runStartupStep(step, state, reportUncaught);
+        // Only an awaited step suspends here; consecutive sync and started steps run in one stretch.
+        const pending = runStartupStep(step, state, reportUncaught);
+        if (pending !== undefined) await pending;
       } catch (error) {
         throw new StartupError(step.name, error);
       }
