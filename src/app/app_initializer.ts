@@ -214,12 +214,13 @@ export interface StartupResult {
 
 export type { StartupStep } from './startup_step.ts';
 
-/** Start-up stopped in a step: names the step, keeps the step's own error as `cause`. */
+/** Start-up stopped in a step: names the step and its number, keeps the step's own error as `cause`. */
 export class StartupError extends Error {
   override readonly name = 'StartupError';
   constructor(
     readonly step: string,
     override readonly cause: unknown,
+    readonly stepNumber: number,
   ) {
     const detail = cause instanceof Error ? cause.message : String(cause);
     super(`start-up step "${step}" failed: ${runtimeTypeName(cause)}: ${detail}`);
@@ -495,7 +496,7 @@ export class AppInitializer {
         const pending = runStartupStep(step, state, reportUncaught);
         if (pending !== undefined) await pending;
       } catch (error) {
-        throw new StartupError(step.name, error);
+        throw new StartupError(step.name, error, step.number);
       }
     }
     return { boxDirectory: state.boxDirectory, secureStorage: state.secureStorage, boxes: state.boxes, ...state.optionalResults };
