@@ -17,7 +17,9 @@ import { figureOf, formatFigure, type RoundFigure } from './support/rounds.ts';
 
 const projectRoot = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const serverCounts = [0, 1, 10] as const;
-const awaitedSteps = [2, 5, 7, 8, 11, 13, 14, 17] as const;
+// Step 3 is awaited in this app (the device's box store opens its folder
+// asynchronously), so it is timed and counted in the chain like the others.
+const awaitedSteps = [2, 3, 5, 7, 8, 11, 13, 14, 17] as const;
 const rounds = 7;
 
 interface Device {

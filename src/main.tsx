@@ -181,7 +181,8 @@ void main({
     presentExplainSheet: showPermissionExplainSheet,
     clipboard: device.clipboard,
   },
-  steps: startupStepsOfBuild(),
+  // Only the test build times its steps, on the page's own timeline (the one its load and root-view times use).
+  steps: startupStepsOfBuild(import.meta.env.MODE === 'e2e' ? () => performance.now() : null),
   languageCode: languageCode.toLowerCase().startsWith('es') ? 'es' : 'en',
   errorEvents: window,
   showApp: (result) => {

@@ -245,3 +245,37 @@ describe('AppInitializer.run container', () => {
     expect(result.container!.read(certPinClockProvider).now()).toBe(Date.UTC(2030, 5, 1));
   });
 });
+
+describe('AppInitializer.run timing', () => {
+  it('runs the sync steps after a started one before the started task continues', async () => {
+    const seen: string[] = [];
+    const result = await AppInitializer.run(nodePorts(), [
+      ...storageSteps,
+      {
+        number: 6,
+        name: 'task',
+        call: 'test',
+        timing: 'started',
+        failure: { kind: 'handled inside' },
+        run: async () => {
+          seen.push('task began');
+          await null;
+          seen.push('task continued');
+        },
+      },
+      { number: 7, name: 'first sync', call: 'test', timing: 'sync', failure: { kind: 'stops' }, run: () => void seen.push('first sync') },
+      { number: 8, name: 'second sync', call: 'test', timing: 'sync', failure: { kind: 'stops' }, run: () => void seen.push('second sync') },
+    ]);
+    running.push(result);
+    await null;
+    expect(seen).toEqual(['task began', 'first sync', 'second sync', 'task continued']);
+  });
+
+  it('stops start-up when a sync step hands back a task', async () => {
+    const error = await AppInitializer.run(nodePorts(), [
+      { number: 1, name: 'not sync', call: 'test', timing: 'sync', failure: { kind: 'guarded', warning: { message: 'never', tag: 'boot' } }, run: () => Promise.resolve() },
+    ]).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StartupError);
+    expect(error).toMatchObject({ step: 'not sync', cause: { name: 'StartupTimingError' } });
+  });
+});

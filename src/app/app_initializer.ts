@@ -214,12 +214,13 @@ export interface StartupResult {
 
 export type { StartupStep } from './startup_step.ts';
 
-/** Start-up stopped in a step: names the step, keeps the step's own error as `cause`. */
+/** Start-up stopped in a step: names the step and its number, keeps the step's own error as `cause`. */
 export class StartupError extends Error {
   override readonly name = 'StartupError';
   constructor(
     readonly step: string,
     override readonly cause: unknown,
+    readonly stepNumber: number,
   ) {
     const detail = cause instanceof Error ? cause.message : String(cause);
     super(`start-up step "${step}" failed: ${runtimeTypeName(cause)}: ${detail}`);
@@ -491,9 +492,11 @@ export class AppInitializer {
     const state = new StartupState(ports);
     for (const step of steps) {
       try {
-        await runStartupStep(step, state, reportUncaught);
+        // Only an awaited step suspends here; consecutive sync and started steps run in one stretch.
+        const pending = runStartupStep(step, state, reportUncaught);
+        if (pending !== undefined) await pending;
       } catch (error) {
-        throw new StartupError(step.name, error);
+        throw new StartupError(step.name, error, step.number);
       }
     }
     return { boxDirectory: state.boxDirectory, secureStorage: state.secureStorage, boxes: state.boxes, ...state.optionalResults };

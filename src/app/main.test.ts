@@ -10,7 +10,8 @@ import { FakeClock } from '../../testing/fakes/fake_clock.ts';
 import type { StartupPorts, StartupResult } from './app_initializer.ts';
 import { settleStartedWork } from '../../testing/node_startup_ports.ts';
 import { bootCrashBuffer, type UncaughtErrorReporter } from './boot_crash_buffer.ts';
-import { dispatchCrash, main, reportToolkitError, resetCrashDispatchForTests, type StartupFailureView } from './main.ts';
+import { StartupError } from './app_initializer.ts';
+import { dispatchCrash, main, reportToolkitError, resetCrashDispatchForTests, startupFailureView, type StartupFailureView } from './main.ts';
 
 let root: string;
 let lines: PlatformLogEntry[];
@@ -136,5 +137,25 @@ describe('main', () => {
     handOverToCrashReporter({ captureUncaught: () => Promise.reject(new Error('upload down')) });
     dispatchCrash(new Error('late'), null);
     await vi.waitFor(() => expect(lines.map((l) => l.message)).toEqual(['main: crash capture failed']));
+  });
+});
+
+describe('the stopped start-up view', () => {
+  const storageEn = "The app's storage could not be opened. Open the app again; if this keeps happening, restart the device.";
+  const storageEs = 'No se pudo abrir el almacenamiento de la app. Vuelve a abrir la app; si el problema continúa, reinicia el dispositivo.';
+  const generalEn = "The app's start-up could not be completed. Open the app again; if this keeps happening, restart the device.";
+  const generalEs = 'No se pudo completar el inicio de la app. Vuelve a abrir la app; si el problema continúa, reinicia el dispositivo.';
+  const stopped = (number: number) => new StartupError(`step ${number}`, new Error('broke'), number);
+
+  it.each([
+    ['box directory (1)', stopped(1), storageEn, storageEs],
+    ['encrypted boxes (5)', stopped(5), storageEn, storageEs],
+    ['notification objects (6)', stopped(6), generalEn, generalEs],
+    ['dependency container (9)', stopped(9), generalEn, generalEs],
+    ['branding (28)', stopped(28), generalEn, generalEs],
+    ['an error outside any step', new Error('broke'), generalEn, generalEs],
+  ] as const)('%s: blames storage only for the storage steps, in both languages', (_case, error, en, es) => {
+    expect(startupFailureView(error).message).toBe(en);
+    expect(startupFailureView(error, 'es').message).toBe(es);
   });
 });

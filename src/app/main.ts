@@ -1,5 +1,5 @@
 import { logger, runtimeTypeName } from '../core/utils/logger.ts';
-import { AppInitializer, StartupError, type StartupPorts, type StartupResult, type StartupStep } from './app_initializer.ts';
+import { AppInitializer, StartupError, storageSteps, type StartupPorts, type StartupResult, type StartupStep } from './app_initializer.ts';
 import { bootCrashBuffer, type UncaughtErrorReporter } from './boot_crash_buffer.ts';
 
 /** Where uncaught errors are announced: the page's window in the browser, any EventTarget under test. */
@@ -85,21 +85,31 @@ export function resetCrashDispatchForTests(): void {
   crashReporter = null;
 }
 
-/** The error view's texts for a stopped start-up. */
+/** Whether start-up stopped in one of the storage steps, the only ones the storage text is true of. */
+function stoppedInStorage(error: unknown): boolean {
+  return error instanceof StartupError && storageSteps.some((step) => step.number === error.stepNumber);
+}
+
+/** The error view's texts for a stopped start-up: the storage text for the storage steps, a general one otherwise. */
 export function startupFailureView(error: unknown, languageCode = 'en'): StartupFailureView {
   const cause = error instanceof StartupError ? error.cause : error;
   const step = error instanceof StartupError ? `${error.step}: ` : '';
   const detail = `${step}${runtimeTypeName(cause)}: ${cause instanceof Error ? cause.message : String(cause)}`;
+  const storage = stoppedInStorage(error);
   if (languageCode === 'es') {
     return {
       title: 'Tarnwick Alert no pudo iniciarse',
-      message: 'No se pudo abrir el almacenamiento de la app. Vuelve a abrir la app; si el problema continúa, reinicia el dispositivo.',
+      message: storage
+        ? 'No se pudo abrir el almacenamiento de la app. Vuelve a abrir la app; si el problema continúa, reinicia el dispositivo.'
+        : 'No se pudo completar el inicio de la app. Vuelve a abrir la app; si el problema continúa, reinicia el dispositivo.',
       detail,
     };
   }
   return {
     title: 'Tarnwick Alert could not start',
-    message: "The app's storage could not be opened. Open the app again; if this keeps happening, restart the device.",
+    message: storage
+      ? "The app's storage could not be opened. Open the app again; if this keeps happening, restart the device."
+      : "The app's start-up could not be completed. Open the app again; if this keeps happening, restart the device.",
     detail,
   };
 }

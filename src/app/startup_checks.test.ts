@@ -99,7 +99,7 @@ describe('the start-up base-URL self-check', () => {
 });
 
 /** A pin service that records what the sweep asks of it. */
-function fakePinService(id: string, calls: string[], behaviour: { stored: CertPinSet | null; hydrateFails?: boolean; fetchFails?: boolean }): CertPinService {
+function fakePinService(id: string, calls: string[], behaviour: { stored: CertPinSet | null; hydrateFails?: boolean; fetchFails?: boolean; fetchHangs?: boolean }): CertPinService {
   return {
     hydrate: async () => {
       calls.push(`hydrate ${id}`);
@@ -108,6 +108,8 @@ function fakePinService(id: string, calls: string[], behaviour: { stored: CertPi
     },
     fetchAndCachePins: async () => {
       calls.push(`fetch ${id}`);
+      // A server that never answers: the refresh stays pending for good.
+      if (behaviour.fetchHangs === true) await new Promise<never>(() => undefined);
       if (behaviour.fetchFails === true) throw new Error('store write failed');
       return behaviour.stored;
     },
@@ -138,6 +140,18 @@ describe('the certificate-pin sweep', () => {
       ['security', 'app_initializer: cert-pin hydrate for s3 failed'],
       ['security', 'app_initializer: stale-cert-pin refresh for s5 failed'],
     ]);
+  });
+
+  it('does not wait for a stale server whose refresh never settles: the sweep ends and the next server is hydrated', async () => {
+    const calls: string[] = [];
+    const behaviours: Record<string, Parameters<typeof fakePinService>[2]> = { s1: { stored: stale, fetchHangs: true }, s2: { stored: fresh } };
+    const container = new ProviderContainer({
+      overrides: [certPinServiceProvider.overrideWith((_ref, id) => fakePinService(id, calls, behaviours[id]!))],
+    });
+    const servers = new FakeOpenBox('servers', { s1: rowOf('s1', 'https://h'), s2: rowOf('s2', 'https://h') });
+    await hydrateCertPinsForPairedServers(container, servers, clock);
+    expect(calls).toEqual(['hydrate s1', 'fetch s1', 'hydrate s2']);
+    expect(lines).toEqual([]);
   });
 });
 

@@ -4,9 +4,12 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MissingImplementation, type OpenBox, type PlatformLogEntry } from '../../device/api.ts';
 import { FakeClock } from '../../testing/fakes/fake_clock.ts';
+import { FakeLifecycle } from '../../testing/fakes/monitoring_rig.ts';
+import { RecordingNotifications } from '../../testing/fakes/recording_notifications.ts';
+import { MemoryPreferences, RecordingAudioSession, ScriptedMethodChannels } from '../../testing/fakes/scripted_platform.ts';
 import { nodeStartupPorts, settleStartedWork } from '../../testing/node_startup_ports.ts';
 import { dndBypassStatusProvider } from '../core/notifications/notification_providers.ts';
-import { AppInitializer, type StartupResult } from './app_initializer.ts';
+import { AppInitializer, type StartupPorts, type StartupResult } from './app_initializer.ts';
 import { bootCrashBuffer, type UncaughtErrorReporter } from './boot_crash_buffer.ts';
 import { main, resetCrashDispatchForTests } from './main.ts';
 import type { StartupFailurePolicy, StartupStep, StartupTiming } from './startup_step.ts';
@@ -46,6 +49,20 @@ const expectedTable: ReadonlyArray<readonly [number, StartupTiming, StartupFailu
   [30, 'sync', 'none'],
 ];
 
+// Each row's warning and tag as the design words them, for the rows that log one on failure.
+const failureLines: ReadonlyMap<number, readonly [string, string]> = new Map([
+  [7, ['app_initializer: notification channel pre-creation failed', 'boot']],
+  [8, ['app_initializer: audio session configure failed; preview/critical-alarm audio may misroute on this device', 'boot']],
+  [13, ['app_initializer: device-context pre-warm failed', 'boot']],
+  [18, ['app_initializer: pushServiceImplProvider init failed', 'boot']],
+  [23, ['app_initializer: heartbeatHydrationProvider failed', 'boot']],
+  [24, ['app_initializer: registerBackgroundHeartbeat failed; WorkManager backstop disabled this session', 'boot']],
+  [25, ['app_initializer: lifecycle observer attach failed; resume-tick optimization disabled this session', 'boot']],
+  [26, ['app_initializer: alerts-resume observer attach failed; silent-bg-push refresh disabled this session', 'boot']],
+] as const);
+// The upgrade check's own guard: on a device that answers its version it has nothing to warn about.
+const upgradeCheckLine = 'app_initializer: upgrade-detect path failed; permission audit modal will not surface this session';
+
 let root: string;
 let lines: PlatformLogEntry[];
 const running: StartupResult[] = [];
@@ -81,14 +98,32 @@ function recordedSteps(calls: number[], replace?: { number: number; run: Startup
   }));
 }
 
-async function startWith(steps: readonly StartupStep[]) {
+const notificationChannel = 'com.tarnwicklabs.twalert/notification_channel';
+
+/**
+ * A device that can do everything the steps ask of it: notifications whose
+ * critical channel may bypass Do Not Disturb, an audio session, lifecycle
+ * events and the installed version. Each run gets fresh fakes to make fail.
+ */
+function capableDevice() {
+  return {
+    notifications: new RecordingNotifications(),
+    preferences: new MemoryPreferences(),
+    methodChannels: new ScriptedMethodChannels().answer(notificationChannel, 'setBypassDndAndPublic', { value: true }),
+    audioSession: new RecordingAudioSession(),
+    lifecycle: new FakeLifecycle(),
+    packageInfo: { load: async () => ({ appName: 'Tarnwick Alert', packageName: 'com.tarnwicklabs.twalert', version: '1.0.0', buildNumber: '1' }) },
+  } satisfies Partial<StartupPorts>;
+}
+
+async function startWith(steps: readonly StartupStep[], device: Partial<StartupPorts> = capableDevice()) {
   const captured: unknown[] = [];
   const reporter: UncaughtErrorReporter = { captureUncaught: async (error) => void captured.push(error) };
   let shown = false;
   let failedView = false;
   const events = new EventTarget();
   const result = await main({
-    ports: { ...nodeStartupPorts(root, { clock: new FakeClock(Date.UTC(2026, 0, 1)) }), crashSettings: null, platformLog: { write: (e) => lines.push(e) } },
+    ports: { ...nodeStartupPorts(root, { clock: new FakeClock(Date.UTC(2026, 0, 1)) }), crashSettings: null, platformLog: { write: (e) => lines.push(e) }, ...device },
     errorEvents: events,
     steps,
     crashReporterOf: () => reporter,
@@ -98,7 +133,8 @@ async function startWith(steps: readonly StartupStep[]) {
   if (result !== null) running.push(result);
   // Let a failure handler attached in the last steps run.
   await new Promise<void>((resolve) => setImmediate(resolve));
-  return { result, captured, shown, failedView, warnings: lines.filter((l) => l.level >= 900).map((l) => l.message) };
+  const warningLines = lines.filter((l) => l.level >= 900);
+  return { result, captured, shown, failedView, warnings: warningLines.map((l) => l.message), tagged: warningLines.map((l) => [l.message, l.tag]) };
 }
 
 class InjectedFailure extends Error {
@@ -122,6 +158,9 @@ describe('the start-up table', () => {
     const started = await startWith(recordedSteps(calls));
     expect(started.shown).toBe(true);
     expect(calls).toEqual(allNumbers);
+    // Without a failure no row warns, and the bypass learnt in step 7 is published in step 10.
+    expect(started.warnings.filter((m) => [...failureLines.values()].some(([line]) => line === m) || m === upgradeCheckLine)).toEqual([]);
+    expect(started.result?.container?.read(dndBypassStatusProvider)).toBe(true);
   });
 
   it('awaits an awaited step before the next one starts', async () => {
@@ -168,10 +207,10 @@ describe('the start-up table', () => {
     expect(started.shown).toBe(true);
     expect(calls).toEqual(allNumbers);
     if (policy.kind === 'guarded' || policy.kind === 'logged only') {
-      expect(started.warnings).toContain(policy.warning.message);
+      expect(started.tagged).toContainEqual(failureLines.get(number));
       expect(started.captured).toEqual([]);
     } else if (policy.kind === 'start-up goes on') {
-      expect(started.warnings).toContain(policy.warning.message);
+      expect(started.tagged).toContainEqual(failureLines.get(number));
       expect(started.captured).toEqual([boom]);
     } else {
       // A task that guards itself: should its guard fail all the same, the net under it logs.
@@ -190,12 +229,21 @@ describe('the start-up table', () => {
     },
   );
 
-  it.each([7, 8])('step %i: a missing plugin is no warning; the bypass status stays unset', async (number) => {
-    const calls: number[] = [];
-    const step = AppInitializer.steps.find((s) => s.number === number)!;
-    const started = await startWith(recordedSteps(calls, { number, run: failingRun(step, new MissingImplementation('plugin missing')) }));
+  // The plugin goes missing on a device whose critical channel could otherwise bypass Do Not Disturb.
+  it.each([
+    [7, null],
+    [8, true],
+  ] as const)('step %i: a missing plugin is no warning; the bypass status is %s', async (number, bypass) => {
+    const device = capableDevice();
+    const missing = new MissingImplementation('plugin missing');
+    if (number === 7) device.notifications.failInitialize = missing;
+    else device.audioSession.failures.push(missing);
+    const started = await startWith(AppInitializer.steps, device);
     expect(started.shown).toBe(true);
     expect(started.warnings.filter((m) => m.includes('notification channel') || m.includes('audio session'))).toEqual([]);
-    expect(started.result?.container?.read(dndBypassStatusProvider)).toBeNull();
+    // The failure was met where it was put: no channel was asked to bypass, or no audio session configured.
+    if (number === 7) expect(device.methodChannels.calls).toEqual([]);
+    else expect(device.audioSession.configured).toEqual([]);
+    expect(started.result?.container?.read(dndBypassStatusProvider)).toBe(bypass);
   });
 });

@@ -87,29 +87,70 @@ function taskOf(step: StartupStep, state: StartupState): Promise<void> {
   }
 }
 
-/**
- * Runs one step by its timing and failure policy. Resolves when the next step
- * may start; rejects only for a step whose failure stops start-up.
- */
-export async function runStartupStep(step: StartupStep, state: StartupState, reportUncaught: UncaughtErrorSink): Promise<void> {
-  if (step.timing === 'started') {
-    settleStarted(step, taskOf(step, state), reportUncaught);
+/** A step whose timing says `sync` handed back a task: a fault of the table or of the step, never of the device. */
+export class StartupTimingError extends Error {
+  override readonly name = 'StartupTimingError';
+}
+
+/** What a failed step that is not started does by its policy: returns when start-up goes on, rethrows when it stops. */
+function absorbFailure(step: StartupStep, error: unknown): void {
+  const policy = step.failure;
+  if (stopsOnFailure(policy)) throw error;
+  if (policy.kind === 'guarded') {
+    if (policy.missingPlugin !== undefined && error instanceof MissingImplementation) {
+      logger.verbose(policy.missingPlugin.message, policy.missingPlugin.tag, { error });
+      return;
+    }
+    logFailure(policy.warning, error);
     return;
   }
+  // A policy of a started task on a step that is not started: a table fault, so start-up stops.
+  throw error;
+}
+
+/**
+ * A sync step runs to its end in the caller's own stretch, so no started task
+ * interleaves before the next sync step. One that hands back a task would
+ * suspend after all: that stops start-up, and the task's own failure is still logged.
+ */
+function runSync(step: StartupStep, state: StartupState): void {
+  let ran: void | Promise<void>;
+  try {
+    ran = step.run(state);
+  } catch (error) {
+    absorbFailure(step, error);
+    return;
+  }
+  if (ran instanceof Promise) {
+    ran.catch((error: unknown) => logFailure({ message: `app_initializer: sync step ${step.number} (${step.name}) returned a task that failed`, tag: 'boot' }, error));
+    throw new StartupTimingError(`step ${step.number} (${step.name}) is sync but returned a task`);
+  }
+}
+
+async function runAwaited(step: StartupStep, state: StartupState): Promise<void> {
   try {
     await step.run(state);
   } catch (error) {
-    const policy = step.failure;
-    if (stopsOnFailure(policy)) throw error;
-    if (policy.kind === 'guarded') {
-      if (policy.missingPlugin !== undefined && error instanceof MissingImplementation) {
-        logger.verbose(policy.missingPlugin.message, policy.missingPlugin.tag, { error });
-        return;
-      }
-      logFailure(policy.warning, error);
-      return;
-    }
-    // A policy of a started task on a step that is not started: a table fault, so start-up stops.
-    throw error;
+    absorbFailure(step, error);
+  }
+}
+
+/**
+ * Runs one step by its timing and failure policy. A sync or started step is
+ * done when this returns (nothing to await); an awaited one hands back the
+ * task to await before the next step starts. Throws, or rejects, only for a
+ * step whose failure stops start-up.
+ */
+export function runStartupStep(step: StartupStep, state: StartupState, reportUncaught: UncaughtErrorSink): Promise<void> | undefined {
+  switch (step.timing) {
+    case 'started':
+      settleStarted(step, taskOf(step, state), reportUncaught);
+      return undefined;
+    case 'sync':
+      runSync(step, state);
+      return undefined;
+    case 'awaited':
+    case 'awaited, then started':
+      return runAwaited(step, state);
   }
 }

@@ -9,26 +9,32 @@ export interface StartupStepTime {
   readonly ms: number;
 }
 
+/** Milliseconds on a monotonic timeline; the entry gives the one the page's other timings use. */
+export type Stopwatch = () => number;
+
 const recorded: StartupStepTime[] = [];
 
-function timed(step: StartupStep): StartupStep {
+function timed(step: StartupStep, stopwatch: Stopwatch): StartupStep {
   if (step.timing !== 'awaited' && step.timing !== 'awaited, then started') return step;
   return {
     ...step,
     run: async (state) => {
-      const began = performance.now();
+      const began = stopwatch();
       try {
         await step.run(state);
       } finally {
-        recorded.push({ number: step.number, name: step.name, ms: performance.now() - began });
+        recorded.push({ number: step.number, name: step.name, ms: stopwatch() - began });
       }
     },
   };
 }
 
-/** The table the entry runs: in the test build with each awaited step timed. */
-export function startupStepsOfBuild(): readonly StartupStep[] {
-  return import.meta.env.MODE === 'e2e' ? AppInitializer.steps.map(timed) : AppInitializer.steps;
+/**
+ * The table the entry runs: with each awaited step timed on `stopwatch` when
+ * the entry gives one (the test build), else as it is.
+ */
+export function startupStepsOfBuild(stopwatch: Stopwatch | null, steps: readonly StartupStep[] = AppInitializer.steps): readonly StartupStep[] {
+  return stopwatch === null ? steps : steps.map((step) => timed(step, stopwatch));
 }
 
 /** The awaited steps' times of this page's start-up, in order. */
