@@ -35,6 +35,7 @@ import {
   RegistrationUnauthorized,
 } from '../data/registration_failures.ts';
 import type { RegistrationRepository } from '../data/registration_repository.ts';
+import { registrationControllerProvider } from '../providers/registration_providers.ts';
 import { registrationRouteSources } from './registration_route_sources.ts';
 
 const pin = 'd'.repeat(64);
@@ -203,6 +204,14 @@ describe('ExchangeProgressScreen', () => {
     expect(shell.coordinators.battery.requestBatteryOptimisationExemption).not.toHaveBeenCalled();
     expect(shell.order).toEqual(['battery recorded', 'permission flow', 'permission recorded']);
     expect(shell.exchangeFn).toHaveBeenCalledOnce();
+  });
+
+  it('a second data state does not start the flow again', async () => {
+    const shell = mountProgress(async () => server, { battery: true });
+    await screen.findByRole('dialog', { name: 'Keep monitoring on' });
+    await act(() => shell.container.read(registrationControllerProvider(params).notifier).submit());
+    expect(shell.exchangeFn).toHaveBeenCalledTimes(2);
+    expect(shell.coordinators.battery.shouldPrompt).toHaveBeenCalledOnce();
   });
 
   it('Allow asks for the exemption', async () => {
