@@ -24,9 +24,7 @@ import { showPermissionExplainSheet } from './core/platform/presentation/permiss
 import { MonitoringPanel } from './core/heartbeat/presentation/monitoring_panel.tsx';
 import { startupStepsOfBuild } from './app/startup_timing_probe.ts';
 import { activeBrandingProvider } from './core/branding/branding_providers.ts';
-import { latestRegisterDeepLinkProvider } from './core/deep_links/deep_link_providers.ts';
-import { RegisterUrlParams } from './core/models/registration.ts';
-import { noRegistrationSources, pairingHandOff, type RegistrationRouteSources } from './app/presentation/route_screens.tsx';
+import { registrationRouteSources as registrationSources } from './features/registration/presentation/registration_route_sources.ts';
 import type { BrandColours } from './app/presentation/tw_alert_app.tsx';
 
 const device = connectBrowserDevice(window.location);
@@ -85,12 +83,8 @@ function deviceLink(status: ReturnType<typeof device.status>): DeviceLink {
 }
 
 // The root view follows the active server's branding; a pairing page reached without its extra falls back to
-// the link the deep-link handler published last.
+// the link or the parameters published last.
 const useActiveBranding = (): BrandColours => useWatch(activeBrandingProvider);
-const registrationSources: RegistrationRouteSources = {
-  ...noRegistrationSources,
-  registerLink: pairingHandOff(latestRegisterDeepLinkProvider, RegisterUrlParams.is),
-};
 
 function Page() {
   const page = useSyncExternalStore(subscribe, () => state);

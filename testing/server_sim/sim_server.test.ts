@@ -45,7 +45,7 @@ describe('SimServer', () => {
     const exchange = await call('POST', '/api/v1/register/exchange', { body: { nonce, push_token: 'fcm', platform: 'android', email_opt_in: true } });
     expect(exchange.status).toBe(200);
     const { device_id: deviceId, device_token: token } = exchange.json as { device_id: string; device_token: string };
-    expect((await call('POST', '/api/v1/register/exchange', { body: { nonce, push_token: 'fcm', platform: 'android', email_opt_in: true } })).status).toBe(401);
+    expect((await call('POST', '/api/v1/register/exchange', { body: { nonce, push_token: 'fcm', platform: 'android', email_opt_in: true } })).status).toBe(409);
     expect((await call('DELETE', `/api/v1/devices/${deviceId}`)).status).toBe(401);
     expect((await call('DELETE', `/api/v1/devices/${deviceId}`, { token })).status).toBe(204);
     expect((await call('DELETE', `/api/v1/devices/${deviceId}`, { token })).status).toBe(401);
@@ -65,6 +65,46 @@ describe('SimServer', () => {
     } finally {
       sim.state.signActionLinks = true;
     }
+  });
+
+  it.each([
+    ['an unknown token', () => 'never-issued', 401],
+    ['a token issued 10 minutes ago', () => sim.state.issuePairingToken(sim.state.now() - 10 * 60_000), 200],
+    ['a token issued 10 minutes and 1 ms ago', () => sim.state.issuePairingToken(sim.state.now() - 10 * 60_000 - 1), 410],
+  ])('answers %s with %i', async (_name, token, status) => {
+    const fixed = Date.now();
+    sim.state.now = () => fixed;
+    try {
+      const nonce = token();
+      expect((await call('POST', '/api/v1/register/exchange', { body: { nonce, push_token: 'fcm', platform: 'android', email_opt_in: true } })).status).toBe(status);
+    } finally {
+      sim.state.now = () => Date.now();
+    }
+  });
+
+  it('pairs under a server id and signing secret it was given', async () => {
+    const before = sim.state.serverId;
+    sim.state.serverId = 'srv-given';
+    sim.state.fixedSigningSecret = 'c2VjcmV0LXNpZ25pbmcta2V5LWZvci10ZXN0cy0wMDAwMDAwMA';
+    try {
+      const nonce = new URL(sim.pairingLink()).searchParams.get('token');
+      const reply = (await call('POST', '/api/v1/register/exchange', { body: { nonce, push_token: 'fcm', platform: 'android', email_opt_in: true } })).json;
+      expect(reply).toMatchObject({ server_id: 'srv-given', ack_signing_secret: 'c2VjcmV0LXNpZ25pbmcta2V5LWZvci10ZXN0cy0wMDAwMDAwMA' });
+    } finally {
+      sim.state.serverId = before;
+      sim.state.fixedSigningSecret = null;
+    }
+  });
+
+  it('presents a certificate from outside its test CA, which a client trusting the CA refuses', async () => {
+    const foreign = await sim.presentCertificateOutsideCa();
+    try {
+      expect(new URL(sim.pairingLink()).searchParams.get('pin')).toBe(foreign.spkiSha256);
+      await expect(call('GET', '/api/v1/branding')).rejects.toThrow(/^Certificate of 127\.0\.0\.1/);
+    } finally {
+      await sim.rotateKey();
+    }
+    expect((await call('GET', '/api/v1/branding')).status).toBe(200);
   });
 
   it('pages lists with an opaque cursor', async () => {

@@ -244,6 +244,19 @@ export class SimServer {
     return next;
   }
 
+  /**
+   * Presents a certificate signed by its own key, outside the test CA that
+   * clients trust; its pin is the returned certificate's. `rotateKey` goes back under the CA.
+   */
+  async presentCertificateOutsideCa(): Promise<SimCertificate> {
+    const foreign = await makeServerCertificate(null);
+    this.current = foreign;
+    this.httpsServer?.setSecureContext({ key: foreign.keyPem, cert: foreign.certPem });
+    this.httpsServer?.closeIdleConnections();
+    await sleep(25);
+    return foreign;
+  }
+
   /** Makes the key that the next `rotateKey` switches to, so its pin can be published first. */
   async stageNextKey(): Promise<SimCertificate> {
     this.staged ??= await makeServerCertificate(this.ca);

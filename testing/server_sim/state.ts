@@ -10,11 +10,24 @@ export interface SimPinSet {
 
 /** The simulated server's data. Tests reach in and change it directly. */
 export class SimState {
-  readonly serverId = randomUUID();
+  /** Settable: a test may name the server (a long id, another server's id). */
+  serverId: string = randomUUID();
   orgSlug = 'acme';
   orgDisplayName = 'Acme Operations';
   userName = 'oncall';
-  readonly pairingTokens = new Set<string>();
+  /** Unused pairing tokens with the time each was issued (ms). */
+  readonly pairingTokens = new Map<string, number>();
+  /** Tokens an exchange has used: they answer 409 from then on. */
+  readonly usedPairingTokens = new Set<string>();
+  /** A pairing token older than this answers 410. */
+  pairingTokenLifetimeMs = 10 * 60_000;
+  /** The sim's clock for pairing-token ages; a test may move it. */
+  now: () => number = () => Date.now();
+  /**
+   * The secret every paired device gets for signing its alert action links;
+   * null (the default) makes one per device. `signActionLinks` false gives none.
+   */
+  fixedSigningSecret: string | null = null;
   readonly devices = new Map<string, SimDevice>();
   pinSet: SimPinSet = { pins: [], refreshAfter: new Date(Date.now() + 86_400_000).toISOString(), generation: 1 };
   readonly startedAt = new Date();
@@ -51,9 +64,9 @@ export class SimState {
   ];
 
   /** A new pairing token (the link's "token", the exchange's "nonce"). */
-  issuePairingToken(): string {
+  issuePairingToken(issuedAt: number = this.now()): string {
     const token = randomBytes(18).toString('base64url');
-    this.pairingTokens.add(token);
+    this.pairingTokens.set(token, issuedAt);
     return token;
   }
 
@@ -67,7 +80,7 @@ export class SimState {
       platform: fields.platform,
       emailOptIn: fields.emailOptIn,
       pushDisabledAt: null,
-      ackSigningSecret: this.signActionLinks ? randomBytes(32).toString('base64url') : null,
+      ackSigningSecret: this.signActionLinks ? (this.fixedSigningSecret ?? randomBytes(32).toString('base64url')) : null,
     };
     this.devices.set(device.deviceId, device);
     return device;

@@ -18,6 +18,7 @@ import { navigatorRig, type NavigatorRigOptions } from '../../../testing/fakes/n
 import type { AppNavigator, PageEntry } from '../navigation/app_navigator.ts';
 import { AppNavigatorView } from './navigator_view.tsx';
 import { buildScreenFor, pairingHandOff, type ScreenFor } from './route_screens.tsx';
+import { RegisterUrlParams } from '../../core/models/registration.ts';
 
 afterEach(() => {
   cleanup();
@@ -139,10 +140,9 @@ describe('AppNavigatorView', () => {
 });
 
 describe('the pairing hand-off pages', () => {
-  class Link {
-    constructor(readonly host: string) {}
-  }
-  const isLink = (value: unknown): value is Link => value instanceof Link;
+  type Link = RegisterUrlParams;
+  const isLink = RegisterUrlParams.is;
+  const linkTo = (host: string): Link => ({ host, port: 443, scheme: 'https', token: 't', user: 'u', org: 'o', pin: 'a'.repeat(64) });
 
   function mountWithHandOff(l10n: AppLocalizations = new AppLocalizationsEn()) {
     const published = stateProvider<Link | null>(() => null, { name: 'publishedLink' });
@@ -171,15 +171,16 @@ describe('the pairing hand-off pages', () => {
     const { rig, publish } = mountWithHandOff();
     act(() => rig.navigator.push('/register/confirm'));
     expect(screen.getByRole('button', { name: 'Paste link' })).toBeTruthy();
-    publish(new Link('srv.example'));
-    expect(shownRoute()).toBe('/register/confirm');
+    publish(linkTo('srv.example'));
+    expect(screen.getByRole('heading', { name: 'Confirm pairing' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Paste link' })).toBeNull();
   });
 
   it('a usable extra shows the confirm screen at once', () => {
     const { rig } = mountWithHandOff();
-    act(() => rig.navigator.push('/register/confirm', { params: new Link('a'), source: 'qrScan' }));
-    expect(shownRoute()).toBe('/register/confirm');
+    act(() => rig.navigator.push('/register/confirm', { params: linkTo('a'), source: 'qrScan' }));
+    expect(screen.getByRole('heading', { name: 'Confirm pairing' })).toBeTruthy();
+    expect(screen.queryByText('This came from outside the app')).toBeNull();
   });
 });
 

@@ -5,6 +5,10 @@ import { useWatch } from '../../core/providers/provider_scope.tsx';
 import { CrashConsentScreen } from '../../features/consent/presentation/crash_consent_screen.tsx';
 import { alertDetailExtraOf } from '../../features/alerts/presentation/alert_detail_extra.ts';
 import { WelcomeScreen } from '../../features/registration/presentation/welcome_screen.tsx';
+import { ExchangeProgressScreen } from '../../features/registration/presentation/exchange_progress_screen.tsx';
+import { RegistrationConfirmScreen } from '../../features/registration/presentation/registration_confirm_screen.tsx';
+import { registrationSourceOf } from '../../core/deep_links/registration_source.ts';
+import { RegistrationParams, RegisterUrlParams } from '../../core/models/registration.ts';
 import { useAppLocalizations } from '../../l10n/app_localizations_scope.tsx';
 import type { AppNavigator, PageEntry } from '../navigation/app_navigator.ts';
 import { MissingParamsPage } from './missing_params_page.tsx';
@@ -61,13 +65,16 @@ function PairingHandOffRoute(props: {
   readonly kind: 'confirm' | 'progress';
   readonly handOff: PairingHandOff;
 }): ReactNode {
-  const { navigator, page, kind, handOff } = props;
+  const { page, kind, handOff } = props;
   const accepts = handOff.accepts;
   const latest = handOff.useLatest();
   const params = paramsOf(page.extra, accepts) ?? (latest !== null && accepts(latest) ? latest : null);
-  if (params === null) return <MissingParamsPage kind={kind} />;
-  // The confirm and progress screens come with the pairing flow; until then the route shows where it is.
-  return <PlaceholderScreen navigator={navigator} pattern={page.match!.route.pattern} path={page.match!.path} />;
+  if (kind === 'confirm' && RegisterUrlParams.is(params)) {
+    const source = isStringKeyedMap(page.extra) ? registrationSourceOf(page.extra['source']) : registrationSourceOf(null);
+    return <RegistrationConfirmScreen link={params} source={source} />;
+  }
+  if (kind === 'progress' && params instanceof RegistrationParams) return <ExchangeProgressScreen params={params} />;
+  return <MissingParamsPage kind={kind} />;
 }
 
 function AlertDetailRoute({ navigator, page }: { readonly navigator: AppNavigator; readonly page: PageEntry }): ReactNode {

@@ -10,7 +10,7 @@ import {
 } from './core_providers.ts';
 import { UnimplementedError } from './errors.ts';
 import { isValidBaseUrl } from './is_valid_base_url.ts';
-import { pairingRepositoryProvider, registrationProviderOverrides } from './registration_provider_overrides.ts';
+import { registrationProviderOverrides, registrationRepositoryImplProvider } from './registration_provider_overrides.ts';
 import { listenForTabReselection, tabReselectionBusProvider, type ScrollController } from './tab_reselection.ts';
 import { FormatError } from '../utils/format_error.ts';
 
@@ -57,7 +57,7 @@ describe('core slots', () => {
     expect(overrides).toHaveLength(1);
     const repository = { exchange: () => {} };
     const container = new ProviderContainer({
-      overrides: [...overrides, pairingRepositoryProvider.overrideWithValue(repository)],
+      overrides: [...overrides, registrationRepositoryImplProvider.overrideWithValue(repository as never)],
     });
     expect(container.read(registrationRepositoryProvider)).toBe(repository);
     expect(() => new ProviderContainer({ overrides }).read(registrationRepositoryProvider)).toThrow(UnimplementedError);

@@ -19,8 +19,12 @@ export const registrationRoutes: SimRouteModule = [
       if (typeof nonce !== 'string' || typeof pushToken !== 'string' || typeof platform !== 'string' || typeof emailOptIn !== 'boolean') {
         return errorReply(400, 'validation_failed', 'nonce, push_token, platform and email_opt_in are required');
       }
-      if (!state.pairingTokens.has(nonce)) return errorReply(401, 'invalid_nonce', 'pairing token is unknown or already used');
+      if (state.usedPairingTokens.has(nonce)) return errorReply(409, 'nonce_consumed', 'pairing token already used');
+      const issuedAt = state.pairingTokens.get(nonce);
+      if (issuedAt === undefined) return errorReply(401, 'invalid_nonce', 'pairing token is unknown');
+      if (state.now() - issuedAt > state.pairingTokenLifetimeMs) return errorReply(410, 'nonce_expired', 'pairing token expired');
       state.pairingTokens.delete(nonce);
+      state.usedPairingTokens.add(nonce);
       const device = state.addDevice({ pushToken, platform, emailOptIn });
       state.onDevicePaired?.(device);
       return jsonReply({
