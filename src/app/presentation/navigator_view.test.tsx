@@ -8,11 +8,13 @@ import { ProviderScope } from '../../core/providers/provider_scope.tsx';
 import { logger } from '../../core/utils/logger.ts';
 import { RouterScope, useIsShown, usePopGuard } from '../../core/widgets/navigation_scope.tsx';
 import { useTabReselection } from '../../core/widgets/presentation/use_tab_reselection.ts';
+import { SnackBarHost } from '../../core/widgets/snack_bar_host.tsx';
 import { AlertDetailExtra } from '../../features/alerts/presentation/alert_detail_extra.ts';
 import type { AppLocalizations } from '../../l10n/app_localizations.ts';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en.ts';
 import { AppLocalizationsEs } from '../../l10n/app_localizations_es.ts';
 import { AppLocalizationsScope } from '../../l10n/app_localizations_scope.tsx';
+import { FakeClock } from '../../../testing/fakes/fake_clock.ts';
 import { ManualFrames } from '../../../testing/fakes/manual_frames.ts';
 import { navigatorRig, type NavigatorRigOptions } from '../../../testing/fakes/navigator_rig.ts';
 import type { AppNavigator, PageEntry } from '../navigation/app_navigator.ts';
@@ -30,9 +32,11 @@ function mount(options: NavigatorRigOptions & { readonly screenFor?: (navigator:
   render(
     <ProviderScope container={rig.container}>
       <AppLocalizationsScope localizations={options.l10n ?? new AppLocalizationsEn()}>
-        <RouterScope router={rig.navigator}>
-          <AppNavigatorView navigator={rig.navigator} screenFor={screenFor} />
-        </RouterScope>
+        <SnackBarHost scheduler={new FakeClock()}>
+          <RouterScope router={rig.navigator}>
+            <AppNavigatorView navigator={rig.navigator} screenFor={screenFor} />
+          </RouterScope>
+        </SnackBarHost>
       </AppLocalizationsScope>
     </ProviderScope>,
   );

@@ -4,6 +4,7 @@ import type { ProviderListenable } from '../../core/providers/provider.ts';
 import { useWatch } from '../../core/providers/provider_scope.tsx';
 import { CrashConsentScreen } from '../../features/consent/presentation/crash_consent_screen.tsx';
 import { alertDetailExtraOf } from '../../features/alerts/presentation/alert_detail_extra.ts';
+import { AlertsListScreen } from '../../features/alerts/presentation/alerts_list_screen.tsx';
 import { WelcomeScreen } from '../../features/registration/presentation/welcome_screen.tsx';
 import { useAppLocalizations } from '../../l10n/app_localizations_scope.tsx';
 import type { AppNavigator, PageEntry } from '../navigation/app_navigator.ts';
@@ -98,6 +99,8 @@ export function buildScreenFor(navigator: AppNavigator, sources: RegistrationRou
         return (
           <PairingHandOffRoute navigator={navigator} page={page} kind="progress" handOff={sources.registrationParams} />
         );
+      case '/alerts':
+        return <AlertsListScreen />;
       case '/alerts/:serverId/:alertId':
         return <AlertDetailRoute navigator={navigator} page={page} />;
       default:
