@@ -270,3 +270,52 @@ describe('serverInitial', () => {
     ['\u{1F469}\u200D\u{1F4BB} ops', '\u{1F469}\u200D\u{1F4BB}'],
   ])('%j gives %j', (name, initial) => expect(serverInitial(name)).toBe(initial));
 });
+
+describe('AlertsListScreen error view', () => {
+  const bothDown = () => {
+    for (const i of [a, b]) sim(i).inject('alerts.list', { status: 503, message: 'maintenance' });
+  };
+
+  it.each(languages)('in $language: explains a 503, keeps failing on Retry, then loads and keeps its snack bar over the list', async (t) => {
+    bothDown();
+    const spanish = t.language === 'Spanish';
+    mount({ l10n: t.l10n });
+    await screen.findByTestId('alerts-error');
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe(spanish ? 'No se pudieron cargar las alertas' : "Couldn't load alerts");
+    expect(screen.getByTestId('alerts-error-body').textContent).toBe(
+      spanish ? 'Error del servidor: 503 \u2014 unexpected status: 503' : 'Server error: 503 \u2014 unexpected status: 503',
+    );
+    // Never loaded: no "Last loaded" line.
+    expect(screen.queryByText(/^(Last loaded|Última carga) /)).toBeNull();
+    fireEvent.click(button(spanish ? 'Reintentar' : 'Retry'));
+    await screen.findByText(spanish ? 'Sigue fallando: HTTP 503' : 'Still failing: HTTP 503');
+    for (const i of [a, b]) sim(i).clearFailures();
+    fireEvent.click(button(spanish ? 'Reintentar' : 'Retry'));
+    await screen.findByText(spanish ? 'Cargadas 0 alertas' : 'Loaded 0 alerts');
+    expect(screen.queryByTestId('alerts-error')).toBeNull();
+    expect(screen.getByText(t.allClear)).toBeTruthy();
+  });
+
+  it('copies diagnostics with both server ids, the version, both device ids and no token', async () => {
+    bothDown();
+    const { copied } = mount();
+    await screen.findByTestId('alerts-error');
+    fireEvent.click(button('Copy diagnostics'));
+    await screen.findByText('Diagnostics copied to clipboard.');
+    expect(copied).toHaveLength(1);
+    const json = JSON.parse(copied[0]!) as Record<string, unknown>;
+    expect(Object.keys(json)).toEqual(['serverIds', 'lastSuccessAt', 'lastError', 'errorType', 'appVersion', 'deviceIds']);
+    expect(json).toMatchObject({ serverIds: [serverId(a), serverId(b)], lastSuccessAt: null, errorType: 'AlertNetworkError', appVersion: '1.4.0+42' });
+    expect(json['lastError']).toBe('AlertNetworkError: unexpected status: 503');
+    expect(json['deviceIds']).toHaveLength(2);
+    for (const s of rig.sims) for (const device of s.state.devices.values()) expect(copied[0]).not.toContain(device.token);
+  });
+
+  it('"Manage servers" opens the server list', async () => {
+    bothDown();
+    const { router } = mount();
+    await screen.findByTestId('alerts-error');
+    fireEvent.click(button('Manage servers'));
+    expect(router.location).toBe('/servers');
+  });
+});
