@@ -191,12 +191,13 @@ describe('the alert detail route', () => {
   it('uses an AlertDetailExtra and drops any other extra with a verbose line', () => {
     const verbose = vi.spyOn(logger, 'verbose').mockImplementation(() => undefined);
     const rig = mount({ servers: ['Acme'] });
-    const item = { serverId: 's1', alert: {} as Alert };
-    act(() => rig.navigator.push('/alerts/s1/a1', new AlertDetailExtra([item, item, item], 1)));
-    expect(screen.getByText('Alert 2 of 3')).toBeTruthy();
+    const item = (id: string) => ({ serverId: 's1', alert: { id } as Alert });
+    act(() => rig.navigator.push('/alerts/s1/a1', new AlertDetailExtra([item('a0'), item('a1'), item('a2')], 1)));
+    expect(screen.getByTestId('alert-detail-counter').textContent).toBe('2 / 3');
     act(() => rig.navigator.pop());
-    act(() => rig.navigator.push('/alerts/s1/a1', { items: [item], index: 0 }));
-    expect(screen.getByText('Single alert')).toBeTruthy();
+    act(() => rig.navigator.push('/alerts/s1/a1', { items: [item('a1')], index: 0 }));
+    expect(screen.getByTestId('alert-detail-screen')).toBeTruthy();
+    expect(screen.queryByTestId('alert-detail-counter')).toBeNull();
     expect(verbose).toHaveBeenCalledWith('router: /alerts extra is not AlertDetailExtra (Object); falling back to single-alert view', 'router');
   });
 });

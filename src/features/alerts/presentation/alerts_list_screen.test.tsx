@@ -33,7 +33,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await rig?.close();
 });
-beforeEach(() => {
+beforeEach(async () => {
+  await rig.alertsBox.clear();
   for (const sim of rig.sims) {
     sim.clearFailures();
     sim.clearRequests();
