@@ -10,6 +10,7 @@ import { routerProvider } from '../../../core/providers/core_providers.ts';
 import { ProviderScope } from '../../../core/providers/provider_scope.tsx';
 import { formatClockTime, formatLocalDateTime } from '../../../core/utils/date_format.ts';
 import { DateTime } from '../../../core/utils/date_time.ts';
+import { logger } from '../../../core/utils/logger.ts';
 import { PageScope, type PageHandle } from '../../../core/widgets/navigation_scope.tsx';
 import { SnackBarHost } from '../../../core/widgets/snack_bar_host.tsx';
 import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
@@ -182,6 +183,7 @@ describe('AlertDetailScreen actions', () => {
 
   it('shows nothing of an outcome that arrives after the page is gone', async () => {
     let release: () => void = () => undefined;
+    const warn = vi.spyOn(logger, 'warn');
     sim(a).state.alerts.open({ id: '1' });
     sim(a).inject('alerts.ack', { status: 409, holdUntil: new Promise<void>((resolve) => (release = resolve)) });
     const { close } = mount({ server: a, alertId: '1' });
@@ -190,7 +192,7 @@ describe('AlertDetailScreen actions', () => {
     await waitFor(() => expect(requests(a, 'alerts.ack')).toHaveLength(1));
     close();
     release();
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
+    await waitFor(() => expect(warn).toHaveBeenCalledWith('alert_detail: ack failed: AlertConflict', 'alerts'));
     expect(screen.queryByText(/Couldn't update alert/)).toBeNull();
   });
 });

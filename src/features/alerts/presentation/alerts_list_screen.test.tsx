@@ -8,6 +8,7 @@ import { LocationStackRouter } from '../../../../testing/fakes/location_stack_ro
 import { clipboardPortProvider, schedulerPortProvider } from '../../../core/platform/platform_providers.ts';
 import { packageInfoPortProvider } from '../../../core/platform/platform_info_providers.ts';
 import { routerProvider } from '../../../core/providers/core_providers.ts';
+import { tabReselectionBusProvider } from '../../../core/providers/tab_reselection.ts';
 import type { ProviderContainer } from '../../../core/providers/container.ts';
 import type { Override } from '../../../core/providers/provider.ts';
 import { ProviderScope } from '../../../core/providers/provider_scope.tsx';
@@ -22,6 +23,7 @@ import { appSettingsProvider } from '../../settings/providers/settings_providers
 import { BulkActionError, BulkActionResult } from '../data/bulk_action_result.ts';
 import { alertActionsProvider, BulkAlertActions, bulkAlertActionsProvider } from '../providers/alert_actions.ts';
 import { alertsRepositoryProvider } from '../providers/alerts_repository_provider.ts';
+import { unifiedAlertsProvider } from '../providers/unified_alerts_notifier.ts';
 import { AlertDetailExtra } from './alert_detail_extra.ts';
 import { AlertsListScreen, serverInitial } from './alerts_list_screen.tsx';
 
@@ -242,6 +244,38 @@ describe('AlertsListScreen bulk outcomes', () => {
     leave();
     await act(async () => finish(new BulkActionResult(1, 0, [])));
     expect(screen.queryByText('Acknowledged')).toBeNull();
+  });
+});
+
+describe('AlertsListScreen refreshes', () => {
+  const listed = () => requests(a, 'alerts.list').length + requests(b, 'alerts.list').length;
+
+  it.each<[string, number, boolean]>([
+    ['a pull past the threshold', 80, true],
+    ['a short pull', 40, false],
+  ])('%s from the top refreshes every server: %s', async (_label, distance, refreshes) => {
+    sim(a).state.alerts.open({ id: '1' });
+    const { container } = mount();
+    await waitFor(() => expect(tiles()).toHaveLength(1));
+    const before = listed();
+    const refreshAll = vi.spyOn(container.read(unifiedAlertsProvider.notifier), 'refreshAll');
+    const list = screen.getByTestId('alerts-scroll');
+    fireEvent.pointerDown(list, { pointerId: 1, clientY: 10 });
+    fireEvent.pointerMove(list, { pointerId: 1, clientY: 10 + distance });
+    fireEvent.pointerUp(list, { pointerId: 1, clientY: 10 + distance });
+    expect(refreshAll).toHaveBeenCalledTimes(refreshes ? 1 : 0);
+    if (refreshes) await waitFor(() => expect(listed()).toBe(before + 2));
+  });
+
+  it('a re-tap of the Alerts tab refreshes every server, a tap of another tab does not', async () => {
+    sim(a).state.alerts.open({ id: '1' });
+    const { container } = mount();
+    await waitFor(() => expect(tiles()).toHaveLength(1));
+    const before = listed();
+    act(() => container.read(tabReselectionBusProvider.notifier).fire(0));
+    expect(listed()).toBe(before);
+    act(() => container.read(tabReselectionBusProvider.notifier).fire(1));
+    await waitFor(() => expect(listed()).toBe(before + 2));
   });
 });
 
