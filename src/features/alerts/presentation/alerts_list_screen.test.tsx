@@ -249,6 +249,8 @@ describe('AlertsListScreen bulk outcomes', () => {
 
 describe('AlertsListScreen refreshes', () => {
   const listed = () => requests(a, 'alerts.list').length + requests(b, 'alerts.list').length;
+  /** The first load of both servers is in, so what follows counts refreshes alone. */
+  const firstLoadsDone = () => waitFor(() => expect([requests(a, 'alerts.list').length, requests(b, 'alerts.list').length]).toEqual([1, 1]));
 
   it.each<[string, number, boolean]>([
     ['a pull past the threshold', 80, true],
@@ -257,6 +259,7 @@ describe('AlertsListScreen refreshes', () => {
     sim(a).state.alerts.open({ id: '1' });
     const { container } = mount();
     await waitFor(() => expect(tiles()).toHaveLength(1));
+    await firstLoadsDone();
     const before = listed();
     const refreshAll = vi.spyOn(container.read(unifiedAlertsProvider.notifier), 'refreshAll');
     const list = screen.getByTestId('alerts-scroll');
@@ -271,6 +274,7 @@ describe('AlertsListScreen refreshes', () => {
     sim(a).state.alerts.open({ id: '1' });
     const { container } = mount();
     await waitFor(() => expect(tiles()).toHaveLength(1));
+    await firstLoadsDone();
     const before = listed();
     act(() => container.read(tabReselectionBusProvider.notifier).fire(0));
     expect(listed()).toBe(before);
