@@ -69,7 +69,7 @@ describe('the app shell in the device shell', () => {
     await openShell(shell, device.host.url);
 
     const app = appFrame(shell);
-    await shownScreen(shell).and(app.locator('[data-route="/alerts"]')).waitFor();
+    await app.locator('[data-testid="alerts-list-screen"]').filter({ visible: true }).waitFor();
     expect(await app.getByRole('button', { name: 'Alerts' }).getAttribute('aria-current')).toBe('page');
 
     const dialog = app.locator('[data-route-name="/device-disabled-modal"]');

@@ -8,6 +8,7 @@ import { ProviderContainer } from '../../src/core/providers/container.ts';
 import { provider, stateProvider, type Override } from '../../src/core/providers/provider.ts';
 import type { Ref } from '../../src/core/providers/ref.ts';
 import { FakeClock } from './fake_clock.ts';
+import { memoryStorage } from './memory_storage.ts';
 
 export interface RigServer {
   readonly displayName: string;
@@ -45,9 +46,10 @@ export function navigatorRig(options: NavigatorRigOptions = {}) {
     ...(options.initialLocation !== undefined ? { initialLocation: options.initialLocation } : {}),
   };
   const navigatorProvider = provider((ref) => (options.create ?? ((r, o) => new AppNavigator(r, o)))(ref, navigatorOptions), { name: 'rigNavigator' });
-  // Screens reach the navigator through the app's router slot, as in the app.
+  // Screens reach the navigator through the app's router slot, as in the app; the screens that read
+  // stored state find an empty install.
   const container = new ProviderContainer({
-    overrides: [routerProvider.overrideWith((ref) => ref.watch(navigatorProvider)), ...(options.overrides ?? [])],
+    overrides: [routerProvider.overrideWith((ref) => ref.watch(navigatorProvider)), ...memoryStorage().overrides, ...(options.overrides ?? [])],
   });
   const navigator = container.read(navigatorProvider);
   return {

@@ -17,6 +17,10 @@ export interface SimAlert {
   resolvedAt: string | null;
   snoozedUntil: string | null;
   updatedAt: string;
+  /** The alert's payload object, when it carries one. */
+  readonly payload?: Readonly<Record<string, unknown>>;
+  /** Who resolved it, once resolved: "manual" unless set ("auto" for a check that recovered). */
+  resolutionSource?: string;
 }
 
 export interface SimAlertFields {
@@ -26,6 +30,7 @@ export interface SimAlertFields {
   readonly message?: string;
   /** When it opened; now by default. */
   readonly openedAt?: Date;
+  readonly payload?: Readonly<Record<string, unknown>>;
 }
 
 /** Why an action was refused: the alert is unknown, or its state cannot take the action. */
@@ -74,6 +79,7 @@ export class SimAlerts {
       resolvedAt: null,
       snoozedUntil: null,
       updatedAt: opened,
+      ...(fields.payload !== undefined ? { payload: fields.payload } : {}),
     };
     this.alerts.set(id, alert);
     return alert;
@@ -147,6 +153,7 @@ export function simAlertJson(alert: SimAlert, orgId: string): Record<string, unk
     origin: 'sim',
     created_at: alert.openedAt,
     updated_at: alert.updatedAt,
-    resolution_source: alert.resolvedAt === null ? null : 'manual',
+    resolution_source: alert.resolvedAt === null ? null : (alert.resolutionSource ?? 'manual'),
+    ...(alert.payload !== undefined ? { payload: alert.payload } : {}),
   };
 }

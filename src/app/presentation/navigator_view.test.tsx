@@ -8,11 +8,13 @@ import { ProviderScope } from '../../core/providers/provider_scope.tsx';
 import { logger } from '../../core/utils/logger.ts';
 import { RouterScope, useIsShown, usePopGuard } from '../../core/widgets/navigation_scope.tsx';
 import { useTabReselection } from '../../core/widgets/presentation/use_tab_reselection.ts';
+import { SnackBarHost } from '../../core/widgets/snack_bar_host.tsx';
 import { AlertDetailExtra } from '../../features/alerts/presentation/alert_detail_extra.ts';
 import type { AppLocalizations } from '../../l10n/app_localizations.ts';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en.ts';
 import { AppLocalizationsEs } from '../../l10n/app_localizations_es.ts';
 import { AppLocalizationsScope } from '../../l10n/app_localizations_scope.tsx';
+import { FakeClock } from '../../../testing/fakes/fake_clock.ts';
 import { ManualFrames } from '../../../testing/fakes/manual_frames.ts';
 import { navigatorRig, type NavigatorRigOptions } from '../../../testing/fakes/navigator_rig.ts';
 import type { AppNavigator, PageEntry } from '../navigation/app_navigator.ts';
@@ -31,9 +33,11 @@ function mount(options: NavigatorRigOptions & { readonly screenFor?: (navigator:
   render(
     <ProviderScope container={rig.container}>
       <AppLocalizationsScope localizations={options.l10n ?? new AppLocalizationsEn()}>
-        <RouterScope router={rig.navigator}>
-          <AppNavigatorView navigator={rig.navigator} screenFor={screenFor} />
-        </RouterScope>
+        <SnackBarHost scheduler={new FakeClock()}>
+          <RouterScope router={rig.navigator}>
+            <AppNavigatorView navigator={rig.navigator} screenFor={screenFor} />
+          </RouterScope>
+        </SnackBarHost>
       </AppLocalizationsScope>
     </ProviderScope>,
   );
@@ -188,12 +192,13 @@ describe('the alert detail route', () => {
   it('uses an AlertDetailExtra and drops any other extra with a verbose line', () => {
     const verbose = vi.spyOn(logger, 'verbose').mockImplementation(() => undefined);
     const rig = mount({ servers: ['Acme'] });
-    const item = { serverId: 's1', alert: {} as Alert };
-    act(() => rig.navigator.push('/alerts/s1/a1', new AlertDetailExtra([item, item, item], 1)));
-    expect(screen.getByText('Alert 2 of 3')).toBeTruthy();
+    const item = (id: string) => ({ serverId: 's1', alert: { id } as Alert });
+    act(() => rig.navigator.push('/alerts/s1/a1', new AlertDetailExtra([item('a0'), item('a1'), item('a2')], 1)));
+    expect(screen.getByTestId('alert-detail-counter').textContent).toBe('2 / 3');
     act(() => rig.navigator.pop());
-    act(() => rig.navigator.push('/alerts/s1/a1', { items: [item], index: 0 }));
-    expect(screen.getByText('Single alert')).toBeTruthy();
+    act(() => rig.navigator.push('/alerts/s1/a1', { items: [item('a1')], index: 0 }));
+    expect(screen.getByTestId('alert-detail-screen')).toBeTruthy();
+    expect(screen.queryByTestId('alert-detail-counter')).toBeNull();
     expect(verbose).toHaveBeenCalledWith('router: /alerts extra is not AlertDetailExtra (Object); falling back to single-alert view', 'router');
   });
 });

@@ -4,17 +4,17 @@ import type { ProviderListenable } from '../../core/providers/provider.ts';
 import { useWatch } from '../../core/providers/provider_scope.tsx';
 import { CrashConsentScreen } from '../../features/consent/presentation/crash_consent_screen.tsx';
 import { alertDetailExtraOf } from '../../features/alerts/presentation/alert_detail_extra.ts';
+import { AlertDetailScreen } from '../../features/alerts/presentation/alert_detail_screen.tsx';
+import { AlertsListScreen } from '../../features/alerts/presentation/alerts_list_screen.tsx';
 import { WelcomeScreen } from '../../features/registration/presentation/welcome_screen.tsx';
 import { ExchangeProgressScreen } from '../../features/registration/presentation/exchange_progress_screen.tsx';
 import { RegistrationConfirmScreen } from '../../features/registration/presentation/registration_confirm_screen.tsx';
 import { registrationSourceOf } from '../../core/deep_links/registration_source.ts';
 import { RegistrationParams, RegisterUrlParams } from '../../core/models/registration.ts';
-import { useAppLocalizations } from '../../l10n/app_localizations_scope.tsx';
 import type { AppNavigator, PageEntry } from '../navigation/app_navigator.ts';
 import { MissingParamsPage } from './missing_params_page.tsx';
 import { NavigationErrorPage } from './navigation_error_page.tsx';
 import { PlaceholderScreen } from './placeholder_screen.tsx';
-import { shellTexts } from './shell_texts.ts';
 
 /** The screen of one page. Called once per page: the page's view keeps what it returns. */
 export type ScreenFor = (page: PageEntry) => ReactNode;
@@ -77,11 +77,10 @@ function PairingHandOffRoute(props: {
   return <MissingParamsPage kind={kind} />;
 }
 
-function AlertDetailRoute({ navigator, page }: { readonly navigator: AppNavigator; readonly page: PageEntry }): ReactNode {
-  const texts = shellTexts(useAppLocalizations());
+function AlertDetailRoute({ page }: { readonly page: PageEntry }): ReactNode {
   const extra = useMemo(() => alertDetailExtraOf(page.extra), [page]);
-  const note = extra === null ? texts.singleAlert : texts.alertPosition(extra.index + 1, extra.items.length);
-  return <PlaceholderScreen navigator={navigator} pattern={page.match!.route.pattern} path={page.match!.path} note={note} />;
+  const params = page.match!.params;
+  return <AlertDetailScreen serverId={params['serverId'] ?? ''} alertId={params['alertId'] ?? ''} extra={extra} />;
 }
 
 /** The route table's screens: those built so far, a placeholder for the rest. */
@@ -105,8 +104,10 @@ export function buildScreenFor(navigator: AppNavigator, sources: RegistrationRou
         return (
           <PairingHandOffRoute navigator={navigator} page={page} kind="progress" handOff={sources.registrationParams} />
         );
+      case '/alerts':
+        return <AlertsListScreen />;
       case '/alerts/:serverId/:alertId':
-        return <AlertDetailRoute navigator={navigator} page={page} />;
+        return <AlertDetailRoute page={page} />;
       default:
         return <PlaceholderScreen navigator={navigator} pattern={match.route.pattern} path={match.path} />;
     }

@@ -57,15 +57,14 @@ describe.each(languages)('TWAlertApp in "$language"', (texts) => {
     expect(shell.navigator.location).toBe('/register/scan');
   });
 
-  it('opens on the Alerts tab with a server, naming the paired servers', () => {
+  it('opens on the Alerts tab with a server, showing the alerts list', () => {
     mountShell({ language: texts.language, servers: ['Acme', 'Beta'] });
     const nav = screen.getByRole('navigation');
     const tabs = within(nav).getAllByRole('button');
     expect(tabs.map((tab) => [tab.textContent, tab.getAttribute('title')])).toEqual(texts.tabs);
     expect(tabs[1]!.getAttribute('aria-current')).toBe('page');
-    const shown = document.querySelector('[data-layer="shown"] [data-testid="placeholder-screen"]') as HTMLElement;
-    expect(shown.getAttribute('data-route')).toBe('/alerts');
-    expect(within(shown).getAllByRole('listitem').map((item) => item.textContent)).toEqual(['Acme', 'Beta']);
+    const shown = document.querySelector('[data-layer="shown"] [data-testid="alerts-list-screen"]') as HTMLElement;
+    expect(within(shown).getByRole('heading', { level: 1 }).textContent).toBe(texts.tabs[1]![0]);
   });
 });
 
@@ -75,7 +74,7 @@ describe('TWAlertApp tabs', () => {
     act(() => shell.navigator.push('/alerts/s1/a1'));
     fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
     expect(shell.navigator.location).toBe('/settings');
-    const hidden = [...document.querySelectorAll('[data-layer="hidden"] [data-testid="placeholder-screen"]')].map((el) => el.getAttribute('data-route'));
+    const hidden = [...document.querySelectorAll('[data-layer="hidden"] [data-route]')].map((el) => el.getAttribute('data-route'));
     expect(hidden).toEqual(expect.arrayContaining(['/alerts', '/alerts/:serverId/:alertId']));
     const layer = document.querySelector('[data-route="/alerts/:serverId/:alertId"]')!.closest('[data-layer]')!;
     expect(layer.hasAttribute('hidden')).toBe(true);

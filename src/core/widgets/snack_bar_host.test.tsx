@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../testing/fakes/fake_clock.ts';
@@ -25,6 +25,24 @@ function mount() {
 const shown = () => screen.queryByRole('alert')?.textContent ?? null;
 
 describe('SnackBarHost', () => {
+  it('keeps a lasting message until it is dismissed or its action is used', async () => {
+    const { clock, messenger } = mount();
+    const pressed: string[] = [];
+    act(() => {
+      messenger.show('Failed', { durationMs: null, action: { label: 'Retry', onPress: () => pressed.push('retry') } });
+      messenger.show('Failed again', { durationMs: null });
+    });
+    await act(() => clock.advance(600_000));
+    expect(shown()).toMatch(/^Failed/);
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(pressed).toHaveLength(1);
+    await act(() => clock.advance(600_000));
+    expect(shown()).toMatch(/^Failed again/);
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
+    await act(() => clock.advance(1));
+    expect(screen.queryByRole('button', { name: 'Dismiss' })).toBeNull();
+  });
+
   it('shows one message at a time for its duration, then the next', async () => {
     const { clock, messenger } = mount();
     act(() => {
