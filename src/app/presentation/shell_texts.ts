@@ -21,8 +21,6 @@ const english = {
   notFound: 'Page not found',
   redirectLoop: 'This page keeps redirecting and cannot be shown.',
   goToStart: 'Go to start',
-  alertPosition: (position: number, count: number) => `Alert ${position} of ${count}`,
-  singleAlert: 'Single alert',
 };
 
 export type ShellTexts = typeof english;
@@ -44,8 +42,6 @@ const spanish: ShellTexts = {
   notFound: 'Página no encontrada',
   redirectLoop: 'Esta página redirige sin fin y no se puede mostrar.',
   goToStart: 'Ir al inicio',
-  alertPosition: (position: number, count: number) => `Alerta ${position} de ${count}`,
-  singleAlert: 'Alerta individual',
 };
 
 export function shellTexts(l10n: AppLocalizations): ShellTexts {
