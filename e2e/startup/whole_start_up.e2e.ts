@@ -82,7 +82,7 @@ describe('the whole start-up on a paired device', () => {
       await until(async () => (await callHook(page, 'startupState'))?.auditPending === true);
       // The gate takes the app to the permission audit, and the view shows that page.
       await until(async () => (await callHook(page, 'startupState'))?.routerLocation === '/onboarding/permissions');
-      await appFrame(page).getByText('/onboarding/permissions').first().waitFor();
+      await appFrame(page).getByRole('heading', { name: 'Permissions need attention' }).waitFor();
       expect(await callHook(page, 'auditPermissions')).toMatch(/^PermissionAuditResult\(postNotifications: PermissionAuditStatus\.denied,/);
       await screenshot(page, 'startup_after_upgrade');
       expect(host.log).not.toMatch(/E\/device_host/);

@@ -6,6 +6,7 @@ import { CrashConsentScreen } from '../../features/consent/presentation/crash_co
 import { alertDetailExtraOf } from '../../features/alerts/presentation/alert_detail_extra.ts';
 import { AlertDetailScreen } from '../../features/alerts/presentation/alert_detail_screen.tsx';
 import { AlertsListScreen } from '../../features/alerts/presentation/alerts_list_screen.tsx';
+import { PermissionAuditScreen } from '../../features/onboarding/presentation/permission_audit_screen.tsx';
 import { WelcomeScreen } from '../../features/registration/presentation/welcome_screen.tsx';
 import { ExchangeProgressScreen } from '../../features/registration/presentation/exchange_progress_screen.tsx';
 import { RegistrationConfirmScreen } from '../../features/registration/presentation/registration_confirm_screen.tsx';
@@ -96,6 +97,8 @@ export function buildScreenFor(navigator: AppNavigator, sources: RegistrationRou
         return <CrashConsentScreen />;
       case '/welcome':
         return <WelcomeScreen />;
+      case '/onboarding/permissions':
+        return <PermissionAuditScreen />;
       case '/register/confirm':
         return (
           <PairingHandOffRoute navigator={navigator} page={page} kind="confirm" handOff={sources.registerLink} />
