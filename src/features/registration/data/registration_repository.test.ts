@@ -132,6 +132,45 @@ describe('RegistrationRepository.exchange over a scripted HTTP port', () => {
     },
   );
 
+  describe('a re-pair at the same base URL', () => {
+    const oldPins = JSON.stringify({ pins: ['c'.repeat(64)], fetched_at: '2020-01-01T00:00:00.000Z', generation: 4 });
+    const before = {
+      'auth.srv-1.device_jwt': 'old-token',
+      'auth.srv-1.ack_signing_secret': 'old-ack',
+      'auth.srv-1.cert_pins': oldPins,
+    };
+    function repairRig(failing: string | null, json: object = reply) {
+      const store = new FailingKeyStore(failing);
+      for (const [key, value] of Object.entries(before)) store.values.set(key, value);
+      const row = new Map<BoxValue, BoxValue>([['id', 'srv-1'], ['base_url', 'https://h:8443'], ['device_id', 'old-dev']]);
+      return rig(scripted({ status: 200, json }), { store, rows: { 'srv-1': row } });
+    }
+
+    it.each(['the servers box', 'auth.srv-1.cert_pins', 'auth.srv-1.device_id'])(
+      'a failing write of %s puts back the old token, secret and pin set, removes the new device id and keeps the old row',
+      async (failing) => {
+        const { store, box, repository } = repairRig(failing.startsWith('auth.') ? failing : null);
+        if (!failing.startsWith('auth.')) box.failNextWrite(new Error('disk full'));
+        await expect(repository.exchange(args())).rejects.toThrow();
+        expect(Object.fromEntries(store.values)).toEqual(before);
+        expect(rowOf(box, 'srv-1')).toMatchObject({ base_url: 'https://h:8443', device_id: 'old-dev' });
+      },
+    );
+
+    it('a reply without a signing secret drops the stale one; a failure afterwards brings it back', async () => {
+      const noSecret = { ...reply, ack_signing_secret: '' };
+      const ok = repairRig(null, noSecret);
+      await ok.repository.exchange(args());
+      expect(ok.store.values.has('auth.srv-1.ack_signing_secret')).toBe(false);
+      expect(ok.store.values.get('auth.srv-1.device_jwt')).toBe('twa_device_secret');
+
+      const failed = repairRig(null, noSecret);
+      failed.box.failNextWrite(new Error('disk full'));
+      await expect(failed.repository.exchange(args())).rejects.toThrow('disk full');
+      expect(Object.fromEntries(failed.store.values)).toEqual(before);
+    });
+  });
+
   it.each<[string, Partial<ExchangeArguments>]>([
     ['a user part', { host: 'a@b' }],
     ['a path', { host: 'h/x' }],

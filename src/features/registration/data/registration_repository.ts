@@ -141,30 +141,38 @@ export class RegistrationRepository {
 
   /**
    * The credentials, the link's pin as the first stored pin set, then the row,
-   * one after another; a failed write undoes every credential written, newest
-   * first, and then propagates.
+   * one after another. A re-pair overwrites the keys of a server that is still
+   * stored, so each write first reads what it replaces: a failed write undoes
+   * every step, newest first, putting back the old value or deleting a key that
+   * was absent before, and then propagates.
    */
   private async writeCredentials(serverId: string, reply: ExchangeResponse, pin: string, server: RegisteredServer): Promise<void> {
     const store = this.deps.secureStorage;
+    const handle = store.handle;
     const undo: (() => Promise<void>)[] = [];
+    const replace = async (key: string, write: () => Promise<void>): Promise<void> => {
+      const before = await handle.read(key);
+      await write();
+      undo.push(() => (before === null ? handle.delete(key) : handle.write(key, before)));
+    };
     try {
-      await store.setJwt(serverId, reply.deviceToken);
-      undo.push(() => store.deleteJwt(serverId));
+      await replace(SecureStorageKeys.authDeviceJwt(serverId), () => store.setJwt(serverId, reply.deviceToken));
       if (reply.ackSigningSecret !== '') {
-        await store.writeAckSigningSecret(serverId, reply.ackSigningSecret);
-        undo.push(() => store.deleteAckSigningSecret(serverId));
+        await replace(SecureStorageKeys.authAckSigningSecret(serverId), () => store.writeAckSigningSecret(serverId, reply.ackSigningSecret));
       } else {
+        // A secret kept from an earlier pairing no longer matches the server's: acks signed with it would be refused.
+        await replace(SecureStorageKeys.authAckSigningSecret(serverId), () => store.deleteAckSigningSecret(serverId));
         logger.warn(
           `registration: server omitted ack_signing_secret; twalert://ack deep links will silent-drop until re-pair server_id=${serverId}`,
           tag,
         );
       }
-      await store.writeDeviceId(serverId, reply.deviceId);
-      undo.push(() => store.deleteDeviceId(serverId));
+      await replace(SecureStorageKeys.authDeviceId(serverId), () => store.writeDeviceId(serverId, reply.deviceId));
       if (pin !== '') {
         // Generation 0 and due at once: the first fetch of the server's published set replaces it.
-        await store.writeCertPins(serverId, new CertPinSet([pin.toLowerCase()], DateTime.nowUtc(this.deps.clock), 0));
-        undo.push(() => store.deleteCertPins(serverId));
+        await replace(SecureStorageKeys.authCertPins(serverId), () =>
+          store.writeCertPins(serverId, new CertPinSet([pin.toLowerCase()], DateTime.nowUtc(this.deps.clock), 0)),
+        );
       }
       await this.deps.serversBox.put(serverId, new Map<BoxValue, BoxValue>(Object.entries(server.toJson())));
     } catch (error) {
