@@ -16,7 +16,7 @@ import { TlsListener } from '../../../../testing/server_sim/tls_listener.ts';
 import { buildApiClientForServer } from '../../../core/api/api_client_factory.ts';
 import { CertPinMismatchException } from '../../../core/api/api_exceptions.ts';
 import { ApiHttpFailure } from '../../../core/api/http_client.ts';
-import { InvalidServerIdError, RegisteredServer } from '../../../core/models/registered_server.ts';
+import { RegisteredServer } from '../../../core/models/registered_server.ts';
 import { RegisterUrlParams } from '../../../core/models/registration.ts';
 import { SecureStorageService } from '../../../core/storage/secure_storage_service.ts';
 import { coerceJsonMap } from '../../../core/utils/json_decoders.ts';
@@ -103,7 +103,7 @@ describe('RegistrationRepository.exchange over a scripted HTTP port', () => {
     ['an array', { status: 200, json: [reply] }, (e) => expect(e).toMatchObject({ message: expect.stringMatching(/^invalid register\/exchange response body: expected JSON object, got \S+$/), context: { stage: RegistrationFailureStage.badResponseBody, httpStatus: 200 } })],
     ['a text', { status: 200, text: 'paired!' }, (e) => expect(e).toMatchObject({ context: { stage: RegistrationFailureStage.badResponseBody, httpStatus: 200 } })],
     ['no "device_token"', { status: 200, json: { ...reply, device_token: undefined } }, (e) => expect(e).not.toBeInstanceOf(RegistrationNetworkError)],
-    ['a 256-byte server id', { status: 201, json: { ...reply, server_id: 's'.repeat(256) } }, (e) => expect(e).toBeInstanceOf(InvalidServerIdError)],
+    ['a 256-byte server id', { status: 201, json: { ...reply, server_id: 's'.repeat(256) } }, (e) => expect(e).toBeInstanceOf(RegistrationLinkInvalid)],
     ['a transport failure', { throws: new HttpFailure('connectionTimeout', 'connect timed out') }, (e) => expect(e).toMatchObject({ message: 'connect timed out', context: { stage: RegistrationFailureStage.transport, transportErrorType: 'connectionTimeout', httpStatus: null } })],
   ])('%s: the typed failure, nothing stored', async (_name, answer, check) => {
     const { store, box, repository } = rig(scripted(answer));

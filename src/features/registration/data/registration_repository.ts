@@ -2,7 +2,7 @@ import type { BoxValue, ClockPort, HttpPort, OpenBox } from '../../../../device/
 import { acceptEveryStatus, ApiHttpClient, ApiHttpFailure, type ApiResponse } from '../../../core/api/http_client.ts';
 import { CertPinSet, isValidSpkiPinHex } from '../../../core/models/cert_pin_set.ts';
 import { DevicePlatform } from '../../../core/models/device_platform.ts';
-import { checkServerId, RegisteredServer } from '../../../core/models/registered_server.ts';
+import { checkServerId, InvalidServerIdError, RegisteredServer } from '../../../core/models/registered_server.ts';
 import { ExchangeRequest, ExchangeResponse } from '../../../core/models/registration.ts';
 import type { SecureStorageService } from '../../../core/storage/secure_storage_service.ts';
 import { SecureStorageKeys } from '../../../core/storage/secure_storage_keys.ts';
@@ -103,7 +103,7 @@ export class RegistrationRepository {
       new RegistrationNetworkError(message, null, { ...context, stage: RegistrationFailureStage.badResponseBody, transportErrorType: null, httpStatus: status }),
     );
     const reply = ExchangeResponse.fromJson(body);
-    const serverId = checkServerId(reply.serverId);
+    const serverId = this.keepableServerId(reply.serverId);
     const existing = this.deps.serversBox.get(serverId);
     if (existing !== undefined && existing !== null && baseUrlOfRow(existing) !== baseUrl) {
       throw new RegistrationServerConflict(`server ${serverId} is already paired at another base URL`);
@@ -125,6 +125,16 @@ export class RegistrationRepository {
     await this.writeCredentials(serverId, reply, args.bootstrapPin, server);
     logger.info(`registration: paired server_id=${serverId} host=${args.host}`, tag);
     return server;
+  }
+
+  /** An id the device cannot key its stores by is a link that cannot pair: no retry helps, nothing is written. */
+  private keepableServerId(id: string): string {
+    try {
+      return checkServerId(id);
+    } catch (error) {
+      if (!(error instanceof InvalidServerIdError)) throw error;
+      throw new RegistrationLinkInvalid(`registration reply names an unusable server id: ${error.message}`, { cause: error });
+    }
   }
 
   private throwForStatus(status: number, context: { host: string; scheme: string; port: number; path: string }): never {
