@@ -195,6 +195,18 @@ describe('RegistrationRepository.exchange over a scripted HTTP port', () => {
     expect(http.requests.map((r) => [r.url, r.certificatePins ?? null])).toEqual([[url, pins]]);
   });
 
+  it.each<[string, string]>([
+    ['https://h:8443', 'H'],
+    ['https://H:8443', 'h'],
+    ['https://Ops.Example:8443', 'ops.EXAMPLE'],
+  ])('a server paired at %s re-pairs from a link naming host %s', async (stored, host) => {
+    const row = new Map<BoxValue, BoxValue>([['id', 'srv-1'], ['base_url', stored]]);
+    const { store, box, repository } = rig(scripted({ status: 200, json: reply }), { rows: { 'srv-1': row } });
+    await repository.exchange(args({ host }));
+    expect(store.values.get('auth.srv-1.device_jwt')).toBe('twa_device_secret');
+    expect(rowOf(box, 'srv-1')).toMatchObject({ device_id: 'dev-1' });
+  });
+
   it('a server id paired at another base URL is refused before any write; the same base URL re-pairs', async () => {
     const paired = new Map<BoxValue, BoxValue>([['id', 'srv-1'], ['base_url', 'https://other:8443']]);
     const other = rig(scripted({ status: 200, json: reply }), { rows: { 'srv-1': paired } });

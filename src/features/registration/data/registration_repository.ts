@@ -10,7 +10,7 @@ import { DateTime } from '../../../core/utils/date_time.ts';
 import { coerceJsonMap } from '../../../core/utils/json_decoders.ts';
 import { logger } from '../../../core/utils/logger.ts';
 import { isPortInRange, isServerHost } from '../../../core/utils/validators.ts';
-import { composeBaseUrl } from './base_url.ts';
+import { composeBaseUrl, sameBaseUrl } from './base_url.ts';
 import {
   RegistrationConsumed,
   RegistrationExpired,
@@ -105,7 +105,8 @@ export class RegistrationRepository {
     const reply = ExchangeResponse.fromJson(body);
     const serverId = this.keepableServerId(reply.serverId);
     const existing = this.deps.serversBox.get(serverId);
-    if (existing !== undefined && existing !== null && baseUrlOfRow(existing) !== baseUrl) {
+    const pairedAt = existing === undefined || existing === null ? null : baseUrlOfRow(existing);
+    if (existing !== undefined && existing !== null && (pairedAt === null || !sameBaseUrl(pairedAt, baseUrl))) {
       throw new RegistrationServerConflict(`server ${serverId} is already paired at another base URL`);
     }
     const server = new RegisteredServer({
