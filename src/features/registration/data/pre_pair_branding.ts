@@ -10,13 +10,14 @@ import { composeBaseUrl } from './base_url.ts';
 const timeoutMs = 10_000;
 
 /**
- * The server's branding before pairing, under the link's pin: a server whose
- * certificate the pin refuses names nothing on the confirm screen. Null on
- * any failure; the user can still pair.
+ * The server's branding before pairing, under the link's pin when it has one
+ * (without, the platform's chain and host-name checks alone, as the exchange
+ * does): a server whose certificate the pin refuses names nothing on the
+ * confirm screen. Null on any failure; the user can still pair.
  */
 export async function fetchPrePairBranding(http: HttpPort, link: RegisterUrlParams): Promise<Branding | null> {
-  // A link without a usable pin is refused by the exchange; its branding is not worth a connection either.
-  if (!isValidSpkiPinHex(link.pin)) return null;
+  // A malformed pin is refused by the exchange; that link's branding is not worth a connection either.
+  if (link.pin !== '' && !isValidSpkiPinHex(link.pin)) return null;
   const client = new ApiHttpClient({
     baseUrl: composeBaseUrl(link.scheme, link.host, link.port),
     transport: http,
@@ -24,7 +25,7 @@ export async function fetchPrePairBranding(http: HttpPort, link: RegisterUrlPara
     receiveTimeoutMs: timeoutMs,
     interceptors: [],
   });
-  client.setCertificatePins([link.pin]);
+  client.setCertificatePins(link.pin === '' ? null : [link.pin]);
   try {
     const response = await client.get('/api/v1/branding', { query: { org: link.org }, validateStatus: acceptEveryStatus });
     if (response.status < 200 || response.status > 299) return null;

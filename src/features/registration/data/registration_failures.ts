@@ -49,7 +49,7 @@ export class RegistrationExpired extends RegistrationException {
   static readonly instance = new RegistrationExpired('registration token expired');
 }
 
-/** The link names a host, port or pin the app does not connect to; nothing was sent. */
+/** The link names a host, port or pin the app does not connect to (nothing was sent), or its server answered with an id the device cannot keep (nothing was written). */
 export class RegistrationLinkInvalid extends RegistrationException {
   override name = 'RegistrationLinkInvalid';
 }

@@ -16,7 +16,7 @@ import { TlsListener } from '../../../../testing/server_sim/tls_listener.ts';
 import { buildApiClientForServer } from '../../../core/api/api_client_factory.ts';
 import { CertPinMismatchException } from '../../../core/api/api_exceptions.ts';
 import { ApiHttpFailure } from '../../../core/api/http_client.ts';
-import { InvalidServerIdError, RegisteredServer } from '../../../core/models/registered_server.ts';
+import { RegisteredServer } from '../../../core/models/registered_server.ts';
 import { RegisterUrlParams } from '../../../core/models/registration.ts';
 import { SecureStorageService } from '../../../core/storage/secure_storage_service.ts';
 import { coerceJsonMap } from '../../../core/utils/json_decoders.ts';
@@ -103,7 +103,7 @@ describe('RegistrationRepository.exchange over a scripted HTTP port', () => {
     ['an array', { status: 200, json: [reply] }, (e) => expect(e).toMatchObject({ message: expect.stringMatching(/^invalid register\/exchange response body: expected JSON object, got \S+$/), context: { stage: RegistrationFailureStage.badResponseBody, httpStatus: 200 } })],
     ['a text', { status: 200, text: 'paired!' }, (e) => expect(e).toMatchObject({ context: { stage: RegistrationFailureStage.badResponseBody, httpStatus: 200 } })],
     ['no "device_token"', { status: 200, json: { ...reply, device_token: undefined } }, (e) => expect(e).not.toBeInstanceOf(RegistrationNetworkError)],
-    ['a 256-byte server id', { status: 201, json: { ...reply, server_id: 's'.repeat(256) } }, (e) => expect(e).toBeInstanceOf(InvalidServerIdError)],
+    ['a 256-byte server id', { status: 201, json: { ...reply, server_id: 's'.repeat(256) } }, (e) => expect(e).toBeInstanceOf(RegistrationLinkInvalid)],
     ['a transport failure', { throws: new HttpFailure('connectionTimeout', 'connect timed out') }, (e) => expect(e).toMatchObject({ message: 'connect timed out', context: { stage: RegistrationFailureStage.transport, transportErrorType: 'connectionTimeout', httpStatus: null } })],
   ])('%s: the typed failure, nothing stored', async (_name, answer, check) => {
     const { store, box, repository } = rig(scripted(answer));
@@ -132,6 +132,45 @@ describe('RegistrationRepository.exchange over a scripted HTTP port', () => {
     },
   );
 
+  describe('a re-pair at the same base URL', () => {
+    const oldPins = JSON.stringify({ pins: ['c'.repeat(64)], fetched_at: '2020-01-01T00:00:00.000Z', generation: 4 });
+    const before = {
+      'auth.srv-1.device_jwt': 'old-token',
+      'auth.srv-1.ack_signing_secret': 'old-ack',
+      'auth.srv-1.cert_pins': oldPins,
+    };
+    function repairRig(failing: string | null, json: object = reply) {
+      const store = new FailingKeyStore(failing);
+      for (const [key, value] of Object.entries(before)) store.values.set(key, value);
+      const row = new Map<BoxValue, BoxValue>([['id', 'srv-1'], ['base_url', 'https://h:8443'], ['device_id', 'old-dev']]);
+      return rig(scripted({ status: 200, json }), { store, rows: { 'srv-1': row } });
+    }
+
+    it.each(['the servers box', 'auth.srv-1.cert_pins', 'auth.srv-1.device_id'])(
+      'a failing write of %s puts back the old token, secret and pin set, removes the new device id and keeps the old row',
+      async (failing) => {
+        const { store, box, repository } = repairRig(failing.startsWith('auth.') ? failing : null);
+        if (!failing.startsWith('auth.')) box.failNextWrite(new Error('disk full'));
+        await expect(repository.exchange(args())).rejects.toThrow();
+        expect(Object.fromEntries(store.values)).toEqual(before);
+        expect(rowOf(box, 'srv-1')).toMatchObject({ base_url: 'https://h:8443', device_id: 'old-dev' });
+      },
+    );
+
+    it('a reply without a signing secret drops the stale one; a failure afterwards brings it back', async () => {
+      const noSecret = { ...reply, ack_signing_secret: '' };
+      const ok = repairRig(null, noSecret);
+      await ok.repository.exchange(args());
+      expect(ok.store.values.has('auth.srv-1.ack_signing_secret')).toBe(false);
+      expect(ok.store.values.get('auth.srv-1.device_jwt')).toBe('twa_device_secret');
+
+      const failed = repairRig(null, noSecret);
+      failed.box.failNextWrite(new Error('disk full'));
+      await expect(failed.repository.exchange(args())).rejects.toThrow('disk full');
+      expect(Object.fromEntries(failed.store.values)).toEqual(before);
+    });
+  });
+
   it.each<[string, Partial<ExchangeArguments>]>([
     ['a user part', { host: 'a@b' }],
     ['a path', { host: 'h/x' }],
@@ -154,6 +193,18 @@ describe('RegistrationRepository.exchange over a scripted HTTP port', () => {
     const http = scripted({ status: 200, json: reply });
     await rig(http).repository.exchange(args(overrides));
     expect(http.requests.map((r) => [r.url, r.certificatePins ?? null])).toEqual([[url, pins]]);
+  });
+
+  it.each<[string, string]>([
+    ['https://h:8443', 'H'],
+    ['https://H:8443', 'h'],
+    ['https://Ops.Example:8443', 'ops.EXAMPLE'],
+  ])('a server paired at %s re-pairs from a link naming host %s', async (stored, host) => {
+    const row = new Map<BoxValue, BoxValue>([['id', 'srv-1'], ['base_url', stored]]);
+    const { store, box, repository } = rig(scripted({ status: 200, json: reply }), { rows: { 'srv-1': row } });
+    await repository.exchange(args({ host }));
+    expect(store.values.get('auth.srv-1.device_jwt')).toBe('twa_device_secret');
+    expect(rowOf(box, 'srv-1')).toMatchObject({ device_id: 'dev-1' });
   });
 
   it('a server id paired at another base URL is refused before any write; the same base URL re-pairs', async () => {

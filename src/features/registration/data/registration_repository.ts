@@ -2,7 +2,7 @@ import type { BoxValue, ClockPort, HttpPort, OpenBox } from '../../../../device/
 import { acceptEveryStatus, ApiHttpClient, ApiHttpFailure, type ApiResponse } from '../../../core/api/http_client.ts';
 import { CertPinSet, isValidSpkiPinHex } from '../../../core/models/cert_pin_set.ts';
 import { DevicePlatform } from '../../../core/models/device_platform.ts';
-import { checkServerId, RegisteredServer } from '../../../core/models/registered_server.ts';
+import { checkServerId, InvalidServerIdError, RegisteredServer } from '../../../core/models/registered_server.ts';
 import { ExchangeRequest, ExchangeResponse } from '../../../core/models/registration.ts';
 import type { SecureStorageService } from '../../../core/storage/secure_storage_service.ts';
 import { SecureStorageKeys } from '../../../core/storage/secure_storage_keys.ts';
@@ -10,7 +10,7 @@ import { DateTime } from '../../../core/utils/date_time.ts';
 import { coerceJsonMap } from '../../../core/utils/json_decoders.ts';
 import { logger } from '../../../core/utils/logger.ts';
 import { isPortInRange, isServerHost } from '../../../core/utils/validators.ts';
-import { composeBaseUrl } from './base_url.ts';
+import { composeBaseUrl, sameBaseUrl } from './base_url.ts';
 import {
   RegistrationConsumed,
   RegistrationExpired,
@@ -103,9 +103,10 @@ export class RegistrationRepository {
       new RegistrationNetworkError(message, null, { ...context, stage: RegistrationFailureStage.badResponseBody, transportErrorType: null, httpStatus: status }),
     );
     const reply = ExchangeResponse.fromJson(body);
-    const serverId = checkServerId(reply.serverId);
+    const serverId = this.keepableServerId(reply.serverId);
     const existing = this.deps.serversBox.get(serverId);
-    if (existing !== undefined && existing !== null && baseUrlOfRow(existing) !== baseUrl) {
+    const pairedAt = existing === undefined || existing === null ? null : baseUrlOfRow(existing);
+    if (existing !== undefined && existing !== null && (pairedAt === null || !sameBaseUrl(pairedAt, baseUrl))) {
       throw new RegistrationServerConflict(`server ${serverId} is already paired at another base URL`);
     }
     const server = new RegisteredServer({
@@ -127,6 +128,16 @@ export class RegistrationRepository {
     return server;
   }
 
+  /** An id the device cannot key its stores by is a link that cannot pair: no retry helps, nothing is written. */
+  private keepableServerId(id: string): string {
+    try {
+      return checkServerId(id);
+    } catch (error) {
+      if (!(error instanceof InvalidServerIdError)) throw error;
+      throw new RegistrationLinkInvalid(`registration reply names an unusable server id: ${error.message}`, { cause: error });
+    }
+  }
+
   private throwForStatus(status: number, context: { host: string; scheme: string; port: number; path: string }): never {
     if (status === 401 || status === 403) throw RegistrationUnauthorized.instance;
     if (status === 409) throw RegistrationConsumed.instance;
@@ -141,30 +152,38 @@ export class RegistrationRepository {
 
   /**
    * The credentials, the link's pin as the first stored pin set, then the row,
-   * one after another; a failed write undoes every credential written, newest
-   * first, and then propagates.
+   * one after another. A re-pair overwrites the keys of a server that is still
+   * stored, so each write first reads what it replaces: a failed write undoes
+   * every step, newest first, putting back the old value or deleting a key that
+   * was absent before, and then propagates.
    */
   private async writeCredentials(serverId: string, reply: ExchangeResponse, pin: string, server: RegisteredServer): Promise<void> {
     const store = this.deps.secureStorage;
+    const handle = store.handle;
     const undo: (() => Promise<void>)[] = [];
+    const replace = async (key: string, write: () => Promise<void>): Promise<void> => {
+      const before = await handle.read(key);
+      await write();
+      undo.push(() => (before === null ? handle.delete(key) : handle.write(key, before)));
+    };
     try {
-      await store.setJwt(serverId, reply.deviceToken);
-      undo.push(() => store.deleteJwt(serverId));
+      await replace(SecureStorageKeys.authDeviceJwt(serverId), () => store.setJwt(serverId, reply.deviceToken));
       if (reply.ackSigningSecret !== '') {
-        await store.writeAckSigningSecret(serverId, reply.ackSigningSecret);
-        undo.push(() => store.deleteAckSigningSecret(serverId));
+        await replace(SecureStorageKeys.authAckSigningSecret(serverId), () => store.writeAckSigningSecret(serverId, reply.ackSigningSecret));
       } else {
+        // A secret kept from an earlier pairing no longer matches the server's: acks signed with it would be refused.
+        await replace(SecureStorageKeys.authAckSigningSecret(serverId), () => store.deleteAckSigningSecret(serverId));
         logger.warn(
           `registration: server omitted ack_signing_secret; twalert://ack deep links will silent-drop until re-pair server_id=${serverId}`,
           tag,
         );
       }
-      await store.writeDeviceId(serverId, reply.deviceId);
-      undo.push(() => store.deleteDeviceId(serverId));
+      await replace(SecureStorageKeys.authDeviceId(serverId), () => store.writeDeviceId(serverId, reply.deviceId));
       if (pin !== '') {
         // Generation 0 and due at once: the first fetch of the server's published set replaces it.
-        await store.writeCertPins(serverId, new CertPinSet([pin.toLowerCase()], DateTime.nowUtc(this.deps.clock), 0));
-        undo.push(() => store.deleteCertPins(serverId));
+        await replace(SecureStorageKeys.authCertPins(serverId), () =>
+          store.writeCertPins(serverId, new CertPinSet([pin.toLowerCase()], DateTime.nowUtc(this.deps.clock), 0)),
+        );
       }
       await this.deps.serversBox.put(serverId, new Map<BoxValue, BoxValue>(Object.entries(server.toJson())));
     } catch (error) {

@@ -24,6 +24,8 @@ import { secureStorageProvider } from '../../../core/providers/storage_providers
 import { SecureStorageService } from '../../../core/storage/secure_storage_service.ts';
 import { DateTime } from '../../../core/utils/date_time.ts';
 import { MemorySecureStore } from '../../../../testing/fakes/memory_secure_store.ts';
+import { FakeClock } from '../../../../testing/fakes/fake_clock.ts';
+import { FakeOpenBox } from '../../../../testing/fakes/fake_open_box.ts';
 import { registeredServersProvider, type RegisteredServersNotifier } from '../../servers/providers/servers_providers.ts';
 import {
   RegistrationConsumed,
@@ -34,7 +36,7 @@ import {
   RegistrationServerConflict,
   RegistrationUnauthorized,
 } from '../data/registration_failures.ts';
-import type { RegistrationRepository } from '../data/registration_repository.ts';
+import { RegistrationRepository, type ExchangeArguments } from '../data/registration_repository.ts';
 import { registrationControllerProvider } from '../providers/registration_providers.ts';
 import { registrationRouteSources } from './registration_route_sources.ts';
 
@@ -130,7 +132,7 @@ describe('ExchangeProgressScreen', () => {
     permissions: { shouldPrompt: ReturnType<typeof vi.fn>; runOnboardingFlow: ReturnType<typeof vi.fn>; recordPrompted: ReturnType<typeof vi.fn> };
   }
 
-  function mountProgress(exchange: () => Promise<RegisteredServer>, options: { language?: 'en' | 'es'; battery?: boolean; permissions?: boolean; flowThrows?: boolean } = {}) {
+  function mountProgress(exchange: (args: ExchangeArguments) => Promise<RegisteredServer>, options: { language?: 'en' | 'es'; battery?: boolean; permissions?: boolean; flowThrows?: boolean } = {}) {
     const order: string[] = [];
     const coordinators: Coordinators = {
       battery: {
@@ -193,6 +195,21 @@ describe('ExchangeProgressScreen', () => {
     }
     fireEvent.click(screen.getByRole('button', { name: language === 'es' ? 'Volver al inicio' : 'Back to welcome' }));
     expect(shell.navigator.location).toBe('/welcome');
+  });
+
+  it('a reply naming a 256-byte server id shows "Pairing link invalid" without Retry and stores nothing', async () => {
+    const http = new ScriptedHttp().answer('POST', '/api/v1/register/exchange', {
+      status: 200,
+      json: { device_id: 'dev-1', device_token: 'secret', server_id: 's'.repeat(256), branding: { display_name: 'Acme', app_display_name: 'Acme Alert', primary_color_hex: '#112233' }, ack_signing_secret: 'ack' },
+    });
+    const store = new MemorySecureStore();
+    const box = new FakeOpenBox('servers');
+    const repository = new RegistrationRepository({ secureStorage: new SecureStorageService(store), serversBox: box, http, clock: new FakeClock() });
+    mountProgress((args) => repository.exchange(args));
+    await screen.findByRole('heading', { name: 'Pairing link invalid' });
+    expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+    expect(store.values.size).toBe(0);
+    expect(box.length).toBe(0);
   });
 
   it('pairs once, stores the battery prompt time before its sheet, "Maybe later" asks nothing, then runs the permission flow and opens /servers', async () => {
