@@ -40,6 +40,8 @@ export interface AlertsRig {
   readonly foregroundPushes: ValueBroadcast<AlertPayload>;
   readonly crashCaptures: CrashCapture[];
   readonly alertsBox: OpenBox;
+  /** Empties the alerts box and every sim's alerts, failures and recorded requests, so a case starts afresh. */
+  reset(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -110,6 +112,14 @@ export async function startAlertsRig(options: { readonly servers?: number; reado
     foregroundPushes,
     crashCaptures,
     alertsBox: started.boxes.alerts,
+    async reset() {
+      await started.boxes.alerts.clear();
+      for (const sim of sims) {
+        sim.clearFailures();
+        sim.clearRequests();
+        sim.state.alerts.clear();
+      }
+    },
     async close() {
       for (const made of containers) made.dispose();
       for (const box of Object.values(started.boxes) as OpenBox[]) await box.close();

@@ -31,12 +31,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   // Each case opens alerts of the same ids afresh: no copy cached by an earlier case may stand in for them.
-  await rig.alertsBox.clear();
-  for (const s of rig.sims) {
-    s.clearFailures();
-    s.clearRequests();
-    s.state.alerts.clear();
-  }
+  await rig.reset();
 });
 afterEach(() => {
   cleanup();

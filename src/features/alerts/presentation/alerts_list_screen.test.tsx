@@ -36,12 +36,7 @@ afterAll(async () => {
   await rig?.close();
 });
 beforeEach(async () => {
-  await rig.alertsBox.clear();
-  for (const sim of rig.sims) {
-    sim.clearFailures();
-    sim.clearRequests();
-    sim.state.alerts.clear();
-  }
+  await rig.reset();
 });
 afterEach(() => {
   cleanup();
