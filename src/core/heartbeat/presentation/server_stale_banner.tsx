@@ -4,6 +4,7 @@ import { heartbeatStatusTexts } from '../../../l10n/heartbeat_status_texts.ts';
 import { isSpanish } from '../../../l10n/lookup.ts';
 import { useAppLocalizations } from '../../../l10n/app_localizations_scope.tsx';
 import { routerProvider } from '../../providers/core_providers.ts';
+import { RoutePaths } from '../../utils/route_paths.ts';
 import { useContainer, useWatch } from '../../providers/provider_scope.tsx';
 import { staleServersProvider } from '../stale_servers.ts';
 
@@ -25,7 +26,8 @@ export function ServerStaleBanner() {
   const texts = staleBannerTexts(stale.map((s) => s.displayName), isSpanish(l10n));
   const open = (): void => {
     const [only] = stale;
-    container.read(routerProvider).push(stale.length === 1 && only !== undefined ? `/servers/${only.id}` : '/servers');
+    // The id is one path segment; an id that cannot be one leads to the list.
+    container.read(routerProvider).push((stale.length === 1 && only !== undefined ? RoutePaths.serverDetail(only.id) : null) ?? '/servers');
   };
   return (
     <Box

@@ -52,6 +52,16 @@ describe('ServerStaleBanner', () => {
     setStatus('b', HeartbeatStatus.ok);
     expect(screen.queryByTestId('server-stale-banner')).toBeNull();
   });
+
+  it.each([
+    ['a/b', '/servers/a%2Fb'],
+    ['..', '/servers'],
+  ])('opens the stale server %s as one path segment: %s', (id, location) => {
+    mount(<ServerStaleBanner />, new AppLocalizationsEn(), [id]);
+    setStatus(id, HeartbeatStatus.stale);
+    fireEvent.click(screen.getByRole('button', { name: 'Open' }));
+    expect(pushed).toEqual([location]);
+  });
 });
 
 describe('ServerStatusWidget', () => {
