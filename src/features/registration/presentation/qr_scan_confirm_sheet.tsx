@@ -20,7 +20,7 @@ export function QrScanConfirmSheet({ gate, close }: QrScanConfirmSheetProps): Re
   const texts = pairingEntryTexts(useAppLocalizations());
   const reason = gate.blockReason;
   return (
-    <Stack spacing={2} role="dialog" aria-label={texts.sheetTitle} sx={{ px: 3, pt: 3, pb: 'calc(24px + env(keyboard-inset-height, 0px))' }}>
+    <Stack spacing={2} sx={{ px: 3, pt: 3, pb: 'calc(24px + env(keyboard-inset-height, 0px))' }}>
       <Typography variant="h6" component="h2">
         {texts.sheetTitle}
       </Typography>
