@@ -91,8 +91,14 @@ describe('QrScanScreen over a fake camera', () => {
     ['es', 'Ese código QR no es un enlace de emparejamiento de Tarnwick Alert.'],
   ])('%s: ten codes that are no pairing link show one snack bar for 5 s, and scanning goes on', async (language, message) => {
     const { camera, clock } = await scanning({ language });
+    act(() => camera.show('https://example.com/held'));
+    const first = await screen.findByText(message);
+    // The same code again leaves its message as it is.
+    act(() => camera.show('https://example.com/held'));
+    expect(screen.getByText(message)).toBe(first);
     for (let i = 0; i < 10; i++) act(() => camera.show(`https://example.com/${i}`));
     await waitFor(() => expect(screen.getAllByText(message)).toHaveLength(1));
+    expect(screen.getByText(message)).not.toBe(first);
     expect(camera.scanning).toBe(true);
     expect(screen.queryByRole('dialog')).toBeNull();
     await act(() => clock.advance(4999));

@@ -10,9 +10,8 @@ import { FormatError } from '../../../core/utils/format_error.ts';
 import { logger } from '../../../core/utils/logger.ts';
 import { isValidRegisterUri, parseUri } from '../../../core/utils/validators.ts';
 import { useIsShown, useRouter } from '../../../core/widgets/navigation_scope.tsx';
-import { useSnackBar } from '../../../core/widgets/snack_bar_host.tsx';
 import { useAppLocalizations } from '../../../l10n/app_localizations_scope.tsx';
-import { showInvalidLinkSnackBar } from './invalid_link_snack_bar.tsx';
+import { useInvalidLinkSnackBar } from './invalid_link_snack_bar.tsx';
 import { pairingEntryTexts } from './pairing_entry_texts.ts';
 import { QrScanConfirmSheet } from './qr_scan_confirm_sheet.tsx';
 import { computeQrScanGate, type QrScanGateState } from './qr_scan_gate.ts';
@@ -28,15 +27,13 @@ function firstText(codes: readonly ScannedCode[]): string | null {
 export function QrScanScreen(): ReactNode {
   const router = useRouter();
   const isShown = useIsShown();
-  const snackBar = useSnackBar();
+  const showInvalidLink = useInvalidLinkSnackBar();
   const texts = pairingEntryTexts(useAppLocalizations());
   // Read and set within one frame, when several codes arrive before React renders.
   const busy = useRef(false);
   // Set once a confirmed link has opened the confirm screen; cleared when that screen has gone.
   const confirmed = useRef(false);
   const [onTop, setOnTop] = useState(true);
-  const latest = useRef({ texts });
-  latest.current = { texts };
 
   useEffect(
     () =>
@@ -65,7 +62,7 @@ export function QrScanScreen(): ReactNode {
     } catch (error) {
       if (!(error instanceof FormatError) && !(error instanceof TypeError)) throw error;
       busy.current = false;
-      showInvalidLinkSnackBar(snackBar, latest.current.texts);
+      showInvalidLink(raw);
       return;
     }
     confirmed.current = true;
@@ -76,7 +73,7 @@ export function QrScanScreen(): ReactNode {
     if (busy.current) return;
     const uri = isValidRegisterUri(raw) ? parseUri(raw.trim()) : null;
     if (uri === null) {
-      showInvalidLinkSnackBar(snackBar, latest.current.texts);
+      showInvalidLink(raw);
       return;
     }
     busy.current = true;
