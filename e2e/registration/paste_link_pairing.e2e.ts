@@ -4,11 +4,9 @@ import path from 'node:path';
 import type { Browser, FrameLocator, Page } from 'playwright-core';
 import { HostProcess } from '../../device/host/host_process_fixture.ts';
 import { SimServer } from '../../testing/server_sim/sim_server.ts';
-import { until } from '../push/helpers.ts';
+import { relayBaseOf, until } from '../push/helpers.ts';
 import { launchChromium, newDevicePage } from '../support/browser.ts';
 import { appFrame, openShell, screenshot } from '../support/device_shell.ts';
-
-const relayLine = /push relay: on \((http:\/\/127\.0\.0\.1:\d+\/push\/v1\/send\/)\)/;
 
 describe('pairing from a pasted link', () => {
   let browser: Browser;
@@ -57,9 +55,7 @@ describe('pairing from a pasted link', () => {
     const caFile = path.join(root, 'sim-ca.pem');
     await writeFile(caFile, sim.ca.certPem);
     host = await HostProcess.start({ dataDir: path.join(root, 'device'), extraArgs: ['--test-mode', 'on', '--push-relay', 'on', '--ca-file', caFile] });
-    const relay = relayLine.exec(host.log);
-    if (relay === null) throw new Error(`the host printed no relay address:\n${host.log}`);
-    sim.pushes.relayBase = relay[1] as string;
+    sim.pushes.relayBase = relayBaseOf(host);
     const shell = (page = await newDevicePage(browser, { viewport: { width: 1100, height: 960 } }));
     await openShell(shell, host.url);
     const app = appFrame(shell);

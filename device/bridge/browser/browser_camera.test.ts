@@ -1,23 +1,15 @@
-import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
+import { qrImage } from '../../../testing/qr_image.ts';
 import { CameraError } from '../../api.ts';
 import { browserCamera } from './browser_camera.ts';
 import { decodeQrFrame } from './qr_frame_decoder.ts';
 
-/** A QR code drawn as a camera frame would hold it: dark modules on white, with a quiet zone. */
-function frameOf(text: string, scale = 4, margin = 4): { rgba: Uint8ClampedArray; size: number } {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
-  const size = (modules.size + margin * 2) * scale;
-  const rgba = new Uint8ClampedArray(size * size * 4).fill(255);
-  for (let y = 0; y < size; y++) {
-    for (let x = 0; x < size; x++) {
-      const mx = Math.floor(x / scale) - margin;
-      const my = Math.floor(y / scale) - margin;
-      if (mx < 0 || my < 0 || mx >= modules.size || my >= modules.size || !modules.get(my, mx)) continue;
-      rgba.fill(0, (y * size + x) * 4, (y * size + x) * 4 + 3);
-    }
-  }
-  return { rgba, size };
+/** The text's QR code as an RGBA camera frame. */
+function frameOf(text: string): { rgba: Uint8ClampedArray; size: number } {
+  const { side, luma } = qrImage(text);
+  const rgba = new Uint8ClampedArray(side * side * 4);
+  luma.forEach((value, i) => rgba.set([value, value, value, 255], i * 4));
+  return { rgba, size: side };
 }
 
 describe('decodeQrFrame', () => {

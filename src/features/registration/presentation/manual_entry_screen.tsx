@@ -13,6 +13,7 @@ import { RegistrationSource } from '../../../core/deep_links/registration_source
 import { RegisterUrlParams } from '../../../core/models/registration.ts';
 import { clipboardPortProvider } from '../../../core/platform/platform_providers.ts';
 import { useContainer } from '../../../core/providers/provider_scope.tsx';
+import { FormatError } from '../../../core/utils/format_error.ts';
 import { logger } from '../../../core/utils/logger.ts';
 import { isValidRegisterUri, parseUri } from '../../../core/utils/validators.ts';
 import { useIsShown, useRouter } from '../../../core/widgets/navigation_scope.tsx';
@@ -32,9 +33,10 @@ export function parseEnteredLink(text: string): RegisterUrlParams | null {
   if (uri === null) return null;
   try {
     return RegisterUrlParams.fromUri(uri);
-  } catch {
+  } catch (error) {
     // Every refusal of the parser means the same to this screen: no link, no preview.
-    return null;
+    if (error instanceof FormatError) return null;
+    throw error;
   }
 }
 
