@@ -174,6 +174,7 @@ void main({
     appDirectories: device.appDirectories,
     presentExplainSheet: showPermissionExplainSheet,
     clipboard: device.clipboard,
+    camera: device.camera,
   },
   // Only the test build times its steps, on the page's own timeline (the one its load and root-view times use).
   steps: startupStepsOfBuild(import.meta.env.MODE === 'e2e' ? () => performance.now() : null),

@@ -6,6 +6,7 @@ import type {
   AppLinksPort,
   AppLifecyclePort,
   AudioPlayerPort,
+  CameraPort,
   ClipboardPort,
   ColorSchemePort,
   AudioSessionPort,
@@ -38,6 +39,7 @@ import { BridgeConnection, type BridgeStatus, type SocketLike } from './bridge_c
 import { BridgeHttp } from './bridge_http.ts';
 import { BridgeNotifications } from './bridge_notifications.ts';
 import { browserAudioPlayers, browserAudioSession } from './browser_audio.ts';
+import { browserCamera } from './browser_camera.ts';
 import { browserClipboard } from './browser_clipboard.ts';
 import { browserColorScheme } from './browser_color_scheme.ts';
 import { deviceLifecyclePort, requestDeviceHome } from './bridge_lifecycle.ts';
@@ -70,6 +72,8 @@ export interface BrowserDevice {
   readonly audioPlayer: AudioPlayerPort;
   /** The clipboard is the browser's own. */
   readonly clipboard: ClipboardPort;
+  /** So is the camera. */
+  readonly camera: CameraPort;
   /** The phone's light/dark setting: the shell's theme switch, or the page's preference. */
   readonly colorScheme: ColorSchemePort;
   /** The device's push service. */
@@ -124,6 +128,7 @@ export function connectBrowserDevice(location: { readonly protocol: string; read
     audioSession: browserAudioSession,
     audioPlayer: browserAudioPlayers,
     clipboard: browserClipboard(),
+    camera: browserCamera(),
     colorScheme: browserColorScheme(window),
     push: new BridgePush(connection, (message, error) => console.warn(message, error ?? '')),
     connectivity: new BridgeConnectivity(connection),

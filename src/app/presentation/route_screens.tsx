@@ -8,6 +8,8 @@ import { AlertDetailScreen } from '../../features/alerts/presentation/alert_deta
 import { AlertsListScreen } from '../../features/alerts/presentation/alerts_list_screen.tsx';
 import { PermissionAuditScreen } from '../../features/onboarding/presentation/permission_audit_screen.tsx';
 import { WelcomeScreen } from '../../features/registration/presentation/welcome_screen.tsx';
+import { ManualEntryScreen } from '../../features/registration/presentation/manual_entry_screen.tsx';
+import { QrScanScreen } from '../../features/registration/presentation/qr_scan_screen.tsx';
 import { ExchangeProgressScreen } from '../../features/registration/presentation/exchange_progress_screen.tsx';
 import { RegistrationConfirmScreen } from '../../features/registration/presentation/registration_confirm_screen.tsx';
 import { registrationSourceOf } from '../../core/deep_links/registration_source.ts';
@@ -97,6 +99,10 @@ export function buildScreenFor(navigator: AppNavigator, sources: RegistrationRou
         return <CrashConsentScreen />;
       case '/welcome':
         return <WelcomeScreen />;
+      case '/register/scan':
+        return <QrScanScreen />;
+      case '/register/manual':
+        return <ManualEntryScreen />;
       case '/onboarding/permissions':
         return <PermissionAuditScreen />;
       case '/register/confirm':
