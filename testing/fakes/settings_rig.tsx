@@ -8,7 +8,7 @@ import { kBundledTones, type Tone } from '../../src/core/audio/tone.ts';
 import { CrashReporter } from '../../src/core/crash/crash_reporter.ts';
 import { schedulerPortProvider } from '../../src/core/platform/platform_providers.ts';
 import { packageInfoPortProvider } from '../../src/core/platform/platform_info_providers.ts';
-import { urlOpenerProvider, type UrlOpener } from '../../src/core/platform/presentation/url_opener.ts';
+import { browserUrlOpener, urlOpenerProvider, type UrlOpener } from '../../src/core/platform/presentation/url_opener.ts';
 import { pairedServersProvider } from '../../src/core/providers/paired_servers_provider.ts';
 import type { Override } from '../../src/core/providers/provider.ts';
 import { registeredServersProvider } from '../../src/features/servers/providers/servers_providers.ts';
@@ -21,10 +21,10 @@ import { MemoryStorageBackend } from '../crash_service/memory_storage_backend.ts
 import { RecordingAudioPlayers, RecordingAudioSession } from './scripted_platform.ts';
 import { mountShell } from './shell_harness.tsx';
 
-/** A link opener that records what it was asked to open. */
+/** A link opener that records what it was asked to open; it opens what the browser's opener would. */
 export class FakeUrlOpener implements UrlOpener {
   readonly opened: string[] = [];
-  canOpen = (url: string): boolean => url.startsWith('https://');
+  canOpen = (url: string): boolean => browserUrlOpener.canOpen(url);
   open = (url: string): void => {
     this.opened.push(url);
   };

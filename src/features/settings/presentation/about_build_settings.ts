@@ -1,3 +1,5 @@
+import { provider } from '../../../core/providers/provider.ts';
+
 type BuildEnv = Readonly<Record<string, string | boolean | undefined>>;
 
 function buildEnv(): BuildEnv {
@@ -10,3 +12,6 @@ export function repositoryUrl(env: BuildEnv = buildEnv()): string | null {
   const text = typeof value === 'string' ? value.trim() : '';
   return text === '' ? null : text;
 }
+
+/** The address the About section shows and opens; tests give their own. */
+export const repositoryUrlProvider = provider<string | null>(() => repositoryUrl(), { name: 'repositoryUrlProvider' });

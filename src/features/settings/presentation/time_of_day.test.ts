@@ -20,14 +20,15 @@ describe('quiet-hours bounds', () => {
     expect([toHHmm({ hour: 7, minute: 5 }), toHHmm({ hour: 23, minute: 30 })]).toEqual(['07:05', '23:30']);
   });
 
+  const late = { hour: 22, minute: 5 };
   it.each([
-    ['en', null, /^10:05\sPM$/],
-    ['en', true, /^22:05$/],
-    ['en', false, /^10:05\sPM$/],
-    ['es', null, /^22:05$/],
-    ['es', false, /^10:05\s?p\.\s?m\.$/],
-    ['en', true, /^07:00$/, { hour: 7, minute: 0 }],
-  ] as const)('%s with the device clock %s: %s', (language, use24, expected, time = { hour: 22, minute: 5 }) => {
+    ['en', null, late, /^10:05\sPM$/],
+    ['en', true, late, /^22:05$/],
+    ['en', false, late, /^10:05\sPM$/],
+    ['es', null, late, /^22:05$/],
+    ['es', false, late, /^10:05\s?p\.\s?m\.$/],
+    ['en', true, { hour: 7, minute: 0 }, /^07:00$/],
+  ])('%s with the device clock %s: %j is %s', (language, use24, time, expected) => {
     expect(formatTimeOfDay(time, language, use24)).toMatch(expected);
   });
 });

@@ -16,21 +16,17 @@ import { urlOpenerProvider } from '../../../../core/platform/presentation/url_op
 import { useContainer, useWatch } from '../../../../core/providers/provider_scope.tsx';
 import { logger } from '../../../../core/utils/logger.ts';
 import { useAppLocalizations } from '../../../../l10n/app_localizations_scope.tsx';
-import { repositoryUrl } from '../about_build_settings.ts';
+import { repositoryUrlProvider } from '../about_build_settings.ts';
 import { appearanceTexts } from '../appearance_texts.ts';
 
 /** The app's own name, the same in both languages. */
 const appName = 'Tarnwick Alert';
 const none = '—';
 
-export interface AboutSectionProps {
-  /** The source repository's address; the build's setting unless a test gives one. */
-  readonly repository?: string | null;
-}
-
 /** The app's name (and the active brand's, when it differs), version, build, source repository and licence. */
-export function AboutSection({ repository = repositoryUrl() }: AboutSectionProps): ReactNode {
+export function AboutSection(): ReactNode {
   const container = useContainer();
+  const repository = useWatch(repositoryUrlProvider);
   const branding = useWatch(activeBrandingProvider);
   const texts = appearanceTexts(useAppLocalizations());
   const [info, setInfo] = useState<PackageInfo | null>(null);
