@@ -9,9 +9,7 @@ import { CrashReporter } from '../../src/core/crash/crash_reporter.ts';
 import { schedulerPortProvider } from '../../src/core/platform/platform_providers.ts';
 import { packageInfoPortProvider } from '../../src/core/platform/platform_info_providers.ts';
 import { browserUrlOpener, urlOpenerProvider, type UrlOpener } from '../../src/core/platform/presentation/url_opener.ts';
-import { pairedServersProvider } from '../../src/core/providers/paired_servers_provider.ts';
 import type { Override } from '../../src/core/providers/provider.ts';
-import { registeredServersProvider } from '../../src/features/servers/providers/servers_providers.ts';
 import { openedBoxesProvider } from '../../src/core/providers/storage_providers.ts';
 import { TarnwickOrvid } from '../../src/crash_kit/index.ts';
 import { consentCrashReporterProvider } from '../../src/features/consent/providers/crash_consent_providers.ts';
@@ -98,7 +96,6 @@ export async function mountSettings(options: SettingsRigOptions = {}) {
       ringtoneCatalogProvider.overrideWith(() => (catalogue instanceof Promise ? catalogue : Promise.resolve([...(catalogue ?? kBundledTones)]))),
       packageInfoPortProvider.overrideWithValue({ load: () => (info instanceof Error ? Promise.reject(info) : Promise.resolve(info)) }),
       urlOpenerProvider.overrideWithValue(opener),
-      pairedServersProvider.overrideWith((ref) => ref.watch(registeredServersProvider)),
       ...(options.overrides ?? []),
     ],
   });

@@ -33,9 +33,9 @@ export function AboutSection(): ReactNode {
 
   useEffect(() => {
     let shown = true;
-    container
-      .read(packageInfoPortProvider)
-      .load()
+    // A platform without package information is a failure like any other read.
+    Promise.resolve()
+      .then(() => container.read(packageInfoPortProvider).load())
       .then(
         (loaded) => {
           if (shown) setInfo(loaded);

@@ -39,6 +39,7 @@ function FgsUnavailableWarning({ text }: { readonly text: string }): ReactNode {
 function SwitchRow(props: { readonly title: string; readonly subtitle: string; readonly checked: boolean; readonly onChange: (checked: boolean) => void }): ReactNode {
   return (
     <ListItem
+      sx={{ pr: 9 }}
       secondaryAction={
         <Switch edge="end" checked={props.checked} slotProps={{ input: { 'aria-label': props.title } }} onChange={(_event, checked) => props.onChange(checked)} />
       }

@@ -72,6 +72,7 @@ export function PrivacySection(): ReactNode {
   return (
     <List disablePadding>
       <ListItem
+        sx={{ pr: 9 }}
         secondaryAction={
           <Switch
             edge="end"

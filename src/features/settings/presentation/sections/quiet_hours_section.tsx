@@ -93,6 +93,7 @@ export function QuietHoursSection(): ReactNode {
     <Box>
       <List disablePadding>
         <ListItem
+          sx={{ pr: 9 }}
           secondaryAction={
             <Switch
               edge="end"
