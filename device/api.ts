@@ -53,3 +53,4 @@ export type {
 } from './ports/foreground_service.ts';
 export type { ExistingWorkPolicy, PeriodicTaskRunnerPort, PeriodicTaskSpec, PeriodicWorkEntry, PeriodicWorkErrorKind, PeriodicWorkPort } from './ports/periodic_work.ts';
 export { PeriodicWorkError, minimumPeriodicFrequencySeconds } from './ports/periodic_work.ts';
+export { localeUses24HourFormat, type HourFormatPort } from './ports/hour_format.ts';

@@ -103,7 +103,7 @@ function Page() {
       <TokenRefreshListener>
         <NotificationActionHandler>
           <DeviceLinkNotice device={link} languageCode={languageCode} floating />
-          <TWAlertApp colorScheme={device.colorScheme} useBranding={useActiveBranding} registrationSources={registrationSources} />
+          <TWAlertApp colorScheme={device.colorScheme} hourFormat={device.hourFormat} useBranding={useActiveBranding} registrationSources={registrationSources} />
           {hooks !== null && (
             // The test build's probe below the app: what start-up opened and what the app's state holds.
             <StartupPlaceholderView

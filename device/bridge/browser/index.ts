@@ -13,6 +13,7 @@ import type {
   BoxStorePort,
   ConnectivityPort,
   ForegroundServicePort,
+  HourFormatPort,
   MethodChannelsPort,
   PeriodicWorkPort,
   PreferencesPort,
@@ -28,6 +29,7 @@ import type {
   SecureRandomPort,
   SecureStorePort,
 } from '../../api.ts';
+import { localeUses24HourFormat } from '../../api.ts';
 import { bridgePath } from '../protocol.ts';
 import type { WireValue } from '../wire_codec.ts';
 import { BridgeAppDirectories } from './bridge_app_directories.ts';
@@ -36,6 +38,7 @@ import { BridgeDeviceInfo, BridgePackageInfo } from './bridge_app_info.ts';
 import { BridgeBoxStore } from './bridge_box_store.ts';
 import { BridgeConnectivity, BridgeForegroundService, BridgePeriodicWork } from './bridge_background.ts';
 import { BridgeConnection, type BridgeStatus, type SocketLike } from './bridge_connection.ts';
+import { BridgeHourFormat } from './bridge_hour_format.ts';
 import { BridgeHttp } from './bridge_http.ts';
 import { BridgeNotifications } from './bridge_notifications.ts';
 import { browserAudioPlayers, browserAudioSession } from './browser_audio.ts';
@@ -76,6 +79,8 @@ export interface BrowserDevice {
   readonly camera: CameraPort;
   /** The phone's light/dark setting: the shell's theme switch, or the page's preference. */
   readonly colorScheme: ColorSchemePort;
+  /** The phone's 24-hour clock setting (the page's locale until the device answers). */
+  readonly hourFormat: HourFormatPort;
   /** The device's push service. */
   readonly push: PushPort;
   /** The device's network, its foreground service and its periodic work. */
@@ -130,6 +135,7 @@ export function connectBrowserDevice(location: { readonly protocol: string; read
     clipboard: browserClipboard(),
     camera: browserCamera(),
     colorScheme: browserColorScheme(window),
+    hourFormat: new BridgeHourFormat(connection, localeUses24HourFormat(navigator.language)),
     push: new BridgePush(connection, (message, error) => console.warn(message, error ?? '')),
     connectivity: new BridgeConnectivity(connection),
     foregroundService: new BridgeForegroundService(connection),

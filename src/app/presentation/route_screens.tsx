@@ -10,6 +10,8 @@ import { PermissionAuditScreen } from '../../features/onboarding/presentation/pe
 import { WelcomeScreen } from '../../features/registration/presentation/welcome_screen.tsx';
 import { ManualEntryScreen } from '../../features/registration/presentation/manual_entry_screen.tsx';
 import { QrScanScreen } from '../../features/registration/presentation/qr_scan_screen.tsx';
+import { SettingsScreen } from '../../features/settings/presentation/settings_screen.tsx';
+import { SoundPickerScreen } from '../../features/settings/presentation/sound_picker_screen.tsx';
 import { ExchangeProgressScreen } from '../../features/registration/presentation/exchange_progress_screen.tsx';
 import { RegistrationConfirmScreen } from '../../features/registration/presentation/registration_confirm_screen.tsx';
 import { registrationSourceOf } from '../../core/deep_links/registration_source.ts';
@@ -117,6 +119,10 @@ export function buildScreenFor(navigator: AppNavigator, sources: RegistrationRou
         return <AlertsListScreen />;
       case '/alerts/:serverId/:alertId':
         return <AlertDetailRoute page={page} />;
+      case '/settings':
+        return <SettingsScreen />;
+      case '/settings/sound':
+        return <SoundPickerScreen />;
       default:
         return <PlaceholderScreen navigator={navigator} pattern={match.route.pattern} path={match.path} />;
     }
