@@ -61,6 +61,8 @@ export interface ServerDetailRigOptions {
   readonly fgsUnavailable?: boolean;
   readonly connectivity?: string;
   readonly overrides?: readonly Override[];
+  /** False: return at once after the first render, before any read settles. */
+  readonly settle?: boolean;
 }
 
 /** The app opened on the server's page once the row, its token and the given state are in place. */
@@ -111,7 +113,7 @@ export async function mountServerDetail(options: ServerDetailRigOptions = {}) {
     const state = new HeartbeatState(options.state);
     await act(async () => container.read(heartbeatStateProvider(detailServerId).notifier).set(state));
   }
-  await settle();
+  if (options.settle !== false) await settle();
   /** Lets pending reads settle and React show them. */
   async function settle(): Promise<void> {
     for (let i = 0; i < 5; i++) await act(async () => undefined);
