@@ -4,6 +4,7 @@ import { act } from '@testing-library/react';
 import type { AppLifecycleState, BoxValue } from '../device/api.ts';
 import type { ApiClient } from '../src/core/api/api_client.ts';
 import { ApiHttpClient } from '../src/core/api/http_client.ts';
+import type { NetworkType } from '../src/core/heartbeat/connectivity.ts';
 import { fgsUnavailableProvider } from '../src/core/heartbeat/heartbeat_bootstrap.ts';
 import type { HeartbeatLogEntry } from '../src/core/heartbeat/heartbeat_log_entry.ts';
 import type { HeartbeatLogStore } from '../src/core/heartbeat/heartbeat_log_store.ts';
@@ -59,7 +60,7 @@ export interface ServerDetailRigOptions {
   readonly info?: ScriptedHttpAnswer;
   readonly lifecycle?: AppLifecycleState;
   readonly fgsUnavailable?: boolean;
-  readonly connectivity?: string;
+  readonly connectivity?: NetworkType;
   readonly overrides?: readonly Override[];
   /** False: return at once after the first render, before any read settles. */
   readonly settle?: boolean;

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { FakeOpenBox } from '../../../../testing/fakes/fake_open_box.ts';
 import { useNodeTypedArrays } from '../../../../testing/fakes/node_typed_arrays.ts';
 import { detailNow, detailServerId, mountServerDetail, serverInfoPath, type ServerDetailRig } from '../../../../testing/server_detail_rig.tsx';
 import { heartbeatSuppressionStoreProvider } from '../../../core/heartbeat/heartbeat_providers.ts';
@@ -67,7 +68,7 @@ describe('rename', () => {
     }
     await rig.settle();
   }
-  const puts = (rig: ServerDetailRig) => rig.storage.boxes.servers.log.filter(([op]) => op === 'put').length;
+  const puts = (rig: ServerDetailRig) => (rig.storage.boxes.servers as FakeOpenBox).log.filter(([op]) => op === 'put').length;
 
   it('saves the trimmed name from the keyboard, and the new name shows', async () => {
     const rig = await mountServerDetail({ server: { displayName: 'Lab one' } });
@@ -154,8 +155,7 @@ describe('monitoring path panel', () => {
     const rig = await mountServerDetail({ language, ...options });
     await act(() => rig.container.read(appSettingsProvider.notifier).setBackgroundMonitoringEnabled(options.enabled));
     await rig.settle();
-    const [[, active], [, service]] = rows('monitoring-path-panel') as [string, string][];
-    expect([active, service]).toEqual([path, fgs]);
+    expect(rows('monitoring-path-panel').slice(0, 2).map(([, value]) => value)).toEqual([path, fgs]);
   });
 
   it('reads the lifecycle when it builds, not on each lifecycle change', async () => {
