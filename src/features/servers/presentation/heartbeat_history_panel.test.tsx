@@ -12,6 +12,7 @@ import {
 } from '../../../core/heartbeat/heartbeat_log_entry.ts';
 import { formatLocalDateTime } from '../../../core/utils/date_format.ts';
 import { DateTime } from '../../../core/utils/date_time.ts';
+import { shownHeartbeatLogProvider } from '../providers/server_detail_providers.ts';
 import { registeredServersProvider } from '../providers/servers_providers.ts';
 
 beforeAll(() => useNodeTypedArrays());
@@ -114,15 +115,14 @@ describe('heartbeat history panel', () => {
     expect(failuresTitle()).toBe('Last failures (1)');
   });
 
-  it('follows a heartbeat without falling back to collecting while the log is read again', async () => {
+  it('follows a heartbeat, keeping the last log shown while the log is read again', async () => {
     const rig = await mountServerDetail({ log: [entry(1), entry(2), failure(3)] });
+    const shownLengths: number[] = [];
+    const subscription = rig.container.listen(shownHeartbeatLogProvider(detailServerId), (_previous, next) => shownLengths.push(next.length));
     rig.log.entries.unshift(failure(0, { errorDetail: 'fresh' }));
-    let collectingSeen = false;
-    const observer = new MutationObserver(() => (collectingSeen ||= screen.queryByTestId('heartbeat-history-collecting') !== null));
-    observer.observe(document.body, { subtree: true, childList: true });
     await rig.setState({ missStreak: 1 });
-    observer.disconnect();
-    expect(collectingSeen).toBe(false);
+    subscription.close();
+    expect(shownLengths).toEqual([4]);
     expect(failuresTitle()).toBe('Last failures (2)');
   });
 });
