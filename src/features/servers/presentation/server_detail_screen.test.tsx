@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FakeOpenBox } from '../../../../testing/fakes/fake_open_box.ts';
 import { useNodeTypedArrays } from '../../../../testing/fakes/node_typed_arrays.ts';
 import { detailNow, detailServerId, mountServerDetail, serverInfoPath, type ServerDetailRig } from '../../../../testing/server_detail_rig.tsx';
@@ -12,7 +12,7 @@ import { pushLastReceivedAtRefreshTickProvider } from '../../../core/notificatio
 import { formatLocalDateTime } from '../../../core/utils/date_format.ts';
 import { DateTime } from '../../../core/utils/date_time.ts';
 import { appSettingsProvider } from '../../settings/providers/settings_providers.ts';
-import { recordTestAlertFiredAtFromRef, serverInfoProvider } from '../providers/server_scoped_providers.ts';
+import { manualTriggerIdProvider, recordTestAlertFiredAtFromRef, serverInfoProvider } from '../providers/server_scoped_providers.ts';
 import { registeredServersProvider } from '../providers/servers_providers.ts';
 
 beforeAll(() => useNodeTypedArrays());
@@ -50,6 +50,25 @@ describe('ServerDetailScreen frame', () => {
     const rig = await mountServerDetail({ server: { deviceId: null } });
     await act(() => rig.container.read(registeredServersProvider.notifier).unpair(detailServerId));
     expect(screen.getByTestId('server-detail-screen').dataset['state']).toBe('not-found');
+  });
+  it('a pull fetches the info again, then has the manual trigger looked up anew', async () => {
+    const rig = await mountServerDetail();
+    const fetches = () => rig.http.to(serverInfoPath).length;
+    const before = fetches();
+    const invalidated: number[] = [];
+    const invalidate = rig.container.invalidate.bind(rig.container);
+    vi.spyOn(rig.container, 'invalidate').mockImplementation((target) => {
+      if ('key' in target && target.key === manualTriggerIdProvider(detailServerId).key) invalidated.push(fetches());
+      invalidate(target);
+    });
+    const list = screen.getByTestId('alerts-scroll');
+    fireEvent.pointerDown(list, { pointerId: 1, clientY: 10 });
+    fireEvent.pointerMove(list, { pointerId: 1, clientY: 90 });
+    fireEvent.pointerUp(list, { pointerId: 1, clientY: 90 });
+    expect(screen.getByTestId('pull-to-refresh-indicator').dataset['refreshing']).toBe('true');
+    await rig.settle();
+    expect(invalidated).toEqual([before + 1]);
+    expect(screen.queryByTestId('pull-to-refresh-indicator')).toBeNull();
   });
 });
 
