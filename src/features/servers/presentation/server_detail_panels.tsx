@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import { memo, type ReactNode } from 'react';
 import { redactValue } from '../../../core/crash/report_scrubber.ts';
 import { fgsUnavailableProvider } from '../../../core/heartbeat/heartbeat_bootstrap.ts';
-import { connectivityProvider, heartbeatNextAllowedAtProvider, heartbeatStateProvider } from '../../../core/heartbeat/heartbeat_providers.ts';
+import { connectivityProvider, heartbeatStateProvider } from '../../../core/heartbeat/heartbeat_providers.ts';
 import { ServerStatusWidget } from '../../../core/heartbeat/presentation/server_status_widget.tsx';
 import { appLifecycleStateProvider } from '../../../core/lifecycle/app_lifecycle_state.ts';
 import type { ServerInfo } from '../../../core/models/server_info.ts';
@@ -18,7 +18,7 @@ import { DateTime } from '../../../core/utils/date_time.ts';
 import { logger } from '../../../core/utils/logger.ts';
 import { displayErrorText } from '../../../core/widgets/display_error_text.ts';
 import { useAppLocalizations } from '../../../l10n/app_localizations_scope.tsx';
-import { backgroundMonitoringEnabledProvider, shownHeartbeatLogProvider } from '../providers/server_detail_providers.ts';
+import { backgroundMonitoringEnabledProvider, shownHeartbeatLogProvider, shownNextAllowedAtProvider } from '../providers/server_detail_providers.ts';
 import type { ServerInfoView } from '../providers/server_info_notifier.ts';
 import { lastTestAlertAtProvider, serverDeviceMetaProvider, serverInfoProvider } from '../providers/server_scoped_providers.ts';
 import { criticalRed, LabelValueRow, Panel, warningAmber } from './detail_panel.tsx';
@@ -98,7 +98,7 @@ export const MonitoringPathPanel = memo(function MonitoringPathPanel({ serverId 
   const backgroundEnabled = useWatch(backgroundMonitoringEnabledProvider);
   const connectivity = useWatch(connectivityProvider);
   const log = useWatch(shownHeartbeatLogProvider(serverId));
-  const nextAllowedAt = useWatch(heartbeatNextAllowedAtProvider(serverId)).valueOrUndefined ?? null;
+  const nextAllowedAt = useWatch(shownNextAllowedAtProvider(serverId));
   const pushAtMs = useWatch(pushLastReceivedAtProvider(serverId)).valueOrUndefined ?? null;
   const meta = useWatch(serverDeviceMetaProvider(serverId));
 

@@ -13,6 +13,7 @@ import { formatLocalDateTime } from '../../../core/utils/date_format.ts';
 import { DateTime } from '../../../core/utils/date_time.ts';
 import { appSettingsProvider } from '../../settings/providers/settings_providers.ts';
 import { manualTriggerIdProvider, recordTestAlertFiredAtFromRef, serverInfoProvider } from '../providers/server_scoped_providers.ts';
+import { shownNextAllowedAtProvider } from '../providers/server_detail_providers.ts';
 import { registeredServersProvider } from '../providers/servers_providers.ts';
 
 beforeAll(() => useNodeTypedArrays());
@@ -200,6 +201,12 @@ describe('monitoring path panel', () => {
       rig.container.read(pushLastReceivedAtRefreshTickProvider.notifier).update((tick) => tick + 1);
     });
     await rig.setState({ staleFiredCount: 3, lastServerStaleAt: ago(7_200_000), missStreak: 1 });
+    // Read again on the next heartbeat, the window never blinks back to "allowed now".
+    const shownWindows: (DateTime | null)[] = [];
+    const subscription = rig.container.listen(shownNextAllowedAtProvider(detailServerId), (_previous, next) => shownWindows.push(next));
+    await rig.setState({ staleFiredCount: 3, lastServerStaleAt: ago(7_200_000), missStreak: 2 });
+    subscription.close();
+    expect(shownWindows).not.toContain(null);
     expect(rows('monitoring-path-panel').slice(2)).toEqual([
       ['Network', 'Cellular'],
       ['Suppression window', 'Next stale notification permitted in 1h 11m'],
