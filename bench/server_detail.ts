@@ -112,6 +112,8 @@ try {
   console.log(`\nrenders in the first render: ${rendersOf(firstRenders)}; all components: ${Object.values(firstRenders).reduce((a, b) => a + b, 0)}`);
   const perBeat = beatRenders.map((counts) => Object.values(counts).reduce((a, b) => a + b, 0));
   console.log(`renders per heartbeat (last round's ${beatRenders.length}): ${rendersOf(beatRenders.at(-1) ?? {})}; all components: ${perBeat.join(', ')}`);
+  const top = Object.entries(beatRenders.at(-1) ?? {}).sort(([, a], [, b]) => b - a).slice(0, 6);
+  console.log(`most rendered per heartbeat: ${top.map(([name, count]) => `${name} ${count}`).join(', ')}`);
   console.log(`ratio of components rendered, heartbeat/first render: ${(median(perBeat) / Object.values(firstRenders).reduce((a, b) => a + b, 0)).toFixed(3)}`);
   console.log(`chart layer: ${chartLayer}`);
 } finally {

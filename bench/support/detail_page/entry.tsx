@@ -41,6 +41,8 @@ export interface DetailBench {
   firstRender(entries: number): Promise<StepResult>;
   /** Mounts a page over a log of `entries`, runs `beats` heartbeats on it, and unmounts it. */
   heartbeats(entries: number, beats: number): Promise<{ readonly steps: readonly StepResult[]; readonly chartLayer: string }>;
+  /** Mounts a page over a log of `entries` and leaves it on screen, to look at. */
+  show(entries: number): Promise<void>;
 }
 
 const theme = buildBrandedTheme(new Color(0xff0b1f3a), new Color(0xff3fa9d4), 'light');
@@ -158,6 +160,10 @@ async function preparePage(entries: number): Promise<MountedPage> {
 }
 
 window.detailBench = {
+  async show(entries) {
+    (await preparePage(entries)).render();
+  },
+
   async firstRender(entries) {
     const page = await preparePage(entries);
     const recorder = recordRenders();

@@ -227,7 +227,9 @@ function OriginBadge({ origin, texts }: { readonly origin: HeartbeatOrigin; read
   if (origin !== HeartbeatOrigin.fgsIsolate) return badge;
   return (
     <Tooltip title={texts.fgsBadgeTooltip}>
-      <span>{badge}</span>
+      <Box component="span" sx={{ display: 'inline-flex' }}>
+        {badge}
+      </Box>
     </Tooltip>
   );
 }
