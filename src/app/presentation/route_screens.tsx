@@ -7,6 +7,7 @@ import { alertDetailExtraOf } from '../../features/alerts/presentation/alert_det
 import { AlertDetailScreen } from '../../features/alerts/presentation/alert_detail_screen.tsx';
 import { AlertsListScreen } from '../../features/alerts/presentation/alerts_list_screen.tsx';
 import { PermissionAuditScreen } from '../../features/onboarding/presentation/permission_audit_screen.tsx';
+import { ServerDetailScreen } from '../../features/servers/presentation/server_detail_screen.tsx';
 import { WelcomeScreen } from '../../features/registration/presentation/welcome_screen.tsx';
 import { ManualEntryScreen } from '../../features/registration/presentation/manual_entry_screen.tsx';
 import { QrScanScreen } from '../../features/registration/presentation/qr_scan_screen.tsx';
@@ -115,6 +116,8 @@ export function buildScreenFor(navigator: AppNavigator, sources: RegistrationRou
         return (
           <PairingHandOffRoute navigator={navigator} page={page} kind="progress" handOff={sources.registrationParams} />
         );
+      case '/servers/:serverId':
+        return <ServerDetailScreen serverId={match.params['serverId'] ?? ''} />;
       case '/alerts':
         return <AlertsListScreen />;
       case '/alerts/:serverId/:alertId':
