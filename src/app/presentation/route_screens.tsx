@@ -8,6 +8,8 @@ import { AlertDetailScreen } from '../../features/alerts/presentation/alert_deta
 import { AlertsListScreen } from '../../features/alerts/presentation/alerts_list_screen.tsx';
 import { PermissionAuditScreen } from '../../features/onboarding/presentation/permission_audit_screen.tsx';
 import { WelcomeScreen } from '../../features/registration/presentation/welcome_screen.tsx';
+import { TriggerDetailScreen } from '../../features/triggers/presentation/trigger_detail_screen.tsx';
+import { TriggersListScreen } from '../../features/triggers/presentation/triggers_list_screen.tsx';
 import { ExchangeProgressScreen } from '../../features/registration/presentation/exchange_progress_screen.tsx';
 import { RegistrationConfirmScreen } from '../../features/registration/presentation/registration_confirm_screen.tsx';
 import { registrationSourceOf } from '../../core/deep_links/registration_source.ts';
@@ -107,6 +109,10 @@ export function buildScreenFor(navigator: AppNavigator, sources: RegistrationRou
         return (
           <PairingHandOffRoute navigator={navigator} page={page} kind="progress" handOff={sources.registrationParams} />
         );
+      case '/servers/:serverId/triggers':
+        return <TriggersListScreen serverId={match.params['serverId'] ?? ''} />;
+      case '/servers/:serverId/triggers/:triggerId':
+        return <TriggerDetailScreen serverId={match.params['serverId'] ?? ''} triggerId={match.params['triggerId'] ?? ''} />;
       case '/alerts':
         return <AlertsListScreen />;
       case '/alerts/:serverId/:alertId':
