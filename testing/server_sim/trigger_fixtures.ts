@@ -106,3 +106,13 @@ export function evaluationPage(runs: readonly Record<string, unknown>[], query: 
   const more = matching.length > page.length;
   return { evaluations: page, next_before: more && page.length > 0 ? startOf(page[page.length - 1]!) : null };
 }
+
+/** Every kind of trigger, with a run history for each active one ending at `endMs`: what a newcomer tries the app against. */
+export function seedTriggerFixtures(state: { triggers: Record<string, unknown>[]; readonly evaluations: Map<string, Record<string, unknown>[]> }, endMs: number): void {
+  state.triggers = triggerFixtures();
+  state.evaluations.clear();
+  for (const trigger of state.triggers) {
+    const id = String(trigger['id']);
+    if (trigger['paused_at'] === null && trigger['kind'] !== 'manual') state.evaluations.set(id, evaluationHistory(id, 150, endMs));
+  }
+}

@@ -8,8 +8,8 @@ import { DeviceNetworkError, DeviceNotFound, DevicesRepository, DeviceUnauthoriz
 import { EscalationPolicyForbidden, EscalationPolicyNetworkError, EscalationPolicyRepository } from './escalation_policy_repository.ts';
 import { TestAlertConflict, TestAlertForbidden, TestAlertNetworkError, TestAlertRepository } from './test_alert_repository.ts';
 import { ServerMetricsNetworkError, ServerMetricsNotFound, ServerMetricsRepository, ServerMetricsUnauthorized } from './server_metrics_repository.ts';
-import { TriggerNetworkError, TriggerNotFound, TriggersRepository, TriggerUnauthorized } from '../../triggers/data/triggers_repository.ts';
-import { simEvaluation, triggerFixtures } from '../../../../testing/server_sim/trigger_fixtures.ts';
+import { TriggerNetworkError, TriggerNotFound, TriggersRepository, TriggerUnauthorized, type EvaluationPage } from '../../triggers/data/triggers_repository.ts';
+import { evaluationHistory, simEvaluation, triggerFixtures } from '../../../../testing/server_sim/trigger_fixtures.ts';
 
 const serverId = 'srv-repos-0001';
 
@@ -275,6 +275,22 @@ describe('server repositories against the simulated server', () => {
       h.sim.inject('triggers.evaluations', { status: 200, body: { evaluations: [run(2), run(1, 'error')], next_before: nextBefore } });
       const page = await runs();
       expect([page.evaluations.map((e) => [e.id, e.state]), page.nextBefore]).toEqual([[['ev-2', 'ok'], ['ev-1', 'error']], expected]);
+    });
+
+    it('pages a history newest first, following the cursor until the server has no older run, and by state', async () => {
+      // 120 runs: every seventh an error, every thirteenth firing (the 91st both: firing).
+      h.sim.state.evaluations.set('trg-http', evaluationHistory('trg-http', 120, Date.UTC(2026, 5, 1)));
+      const pages: string[][] = [];
+      let before: number | null = null;
+      do {
+        const got: EvaluationPage = await repository().listEvaluations(serverId, 'trg-http', null, { beforeUnixMs: before });
+        pages.push(got.evaluations.map((e) => e.id));
+        before = got.nextBefore;
+      } while (before !== null && pages.length < 5);
+      expect(pages.map((p) => p.length)).toEqual([50, 50, 20]);
+      expect(pages.flat()).toEqual(Array.from({ length: 120 }, (_, i) => `trg-http-ev-${120 - i}`));
+      const errors = await repository().listEvaluations(serverId, 'trg-http', 'error');
+      expect([errors.evaluations.map((e) => e.id), errors.nextBefore]).toEqual([[119, 112, 105, 98, 84, 77, 70, 63, 56, 49, 42, 35, 28, 21, 14, 7].map((n) => `trg-http-ev-${n}`), null]);
     });
 
     it('names the request when a transport failure has no message', async () => {
