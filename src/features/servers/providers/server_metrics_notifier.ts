@@ -98,10 +98,11 @@ export class ServerMetricsNotifier extends AsyncNotifier<ServerMetricsView> {
   }
 
   private async firstView(onOld: () => void): Promise<ServerMetricsView> {
-    const cached = this.ref.watch(this.sources.cache).get(this.key);
+    const cache = this.ref.watch(this.sources.cache);
+    const cached = cache.get(this.key);
     if (cached === undefined) {
       const view = await this.fetch();
-      this.ref.read(this.sources.cache).set(this.key, view);
+      cache.set(this.key, view);
       return view;
     }
     this.lastFetchedAt = cached.fetchedAt;
