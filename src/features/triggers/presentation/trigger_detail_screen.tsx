@@ -17,10 +17,10 @@ import { schemeRole } from '../../../core/widgets/scheme_roles.ts';
 import { SeverityBadge } from '../../../core/widgets/severity_badge.tsx';
 import { useAppLocalizations } from '../../../l10n/app_localizations_scope.tsx';
 import { triggerDetailProvider } from '../providers/triggers_providers.ts';
+import { activeGreen, errorRed, pausedAmber } from './trigger_colors.ts';
 import { _JsonBlock, safePretty, _Section } from './trigger_detail_parts.tsx';
 import { triggerKindLabel } from './trigger_kind_label.ts';
 import { TriggerRunSections } from './trigger_run_sections.tsx';
-import { activeGreen, errorRed, pausedAmber } from './triggers_list_screen.tsx';
 import { triggersTexts, type TriggersTexts } from './triggers_texts.ts';
 import { useSettled } from './use_settled.ts';
 

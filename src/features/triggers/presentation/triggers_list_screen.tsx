@@ -19,13 +19,11 @@ import { useAppLocalizations } from '../../../l10n/app_localizations_scope.tsx';
 import { LazyRows } from '../../alerts/presentation/lazy_rows.tsx';
 import { PullToRefresh } from '../../alerts/presentation/pull_to_refresh.tsx';
 import { triggersListProvider } from '../providers/triggers_providers.ts';
+import { activeGreen, errorRed, pausedAmber } from './trigger_colors.ts';
 import { triggerKindLabel } from './trigger_kind_label.ts';
 import { triggersTexts, type TriggersTexts } from './triggers_texts.ts';
 import { useSettled } from './use_settled.ts';
 
-export const pausedAmber = '#F2B341';
-export const activeGreen = '#4CAF7B';
-export const errorRed = '#E5484D';
 /** A card of about 72 points and the 8 between rows. */
 const rowHeightPx = 80;
 
