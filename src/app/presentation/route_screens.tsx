@@ -13,6 +13,8 @@ import { ManualEntryScreen } from '../../features/registration/presentation/manu
 import { QrScanScreen } from '../../features/registration/presentation/qr_scan_screen.tsx';
 import { SettingsScreen } from '../../features/settings/presentation/settings_screen.tsx';
 import { SoundPickerScreen } from '../../features/settings/presentation/sound_picker_screen.tsx';
+import { TriggerDetailScreen } from '../../features/triggers/presentation/trigger_detail_screen.tsx';
+import { TriggersListScreen } from '../../features/triggers/presentation/triggers_list_screen.tsx';
 import { ExchangeProgressScreen } from '../../features/registration/presentation/exchange_progress_screen.tsx';
 import { RegistrationConfirmScreen } from '../../features/registration/presentation/registration_confirm_screen.tsx';
 import { registrationSourceOf } from '../../core/deep_links/registration_source.ts';
@@ -118,6 +120,10 @@ export function buildScreenFor(navigator: AppNavigator, sources: RegistrationRou
         );
       case '/servers/:serverId':
         return <ServerDetailScreen serverId={match.params['serverId'] ?? ''} />;
+      case '/servers/:serverId/triggers':
+        return <TriggersListScreen serverId={match.params['serverId'] ?? ''} />;
+      case '/servers/:serverId/triggers/:triggerId':
+        return <TriggerDetailScreen serverId={match.params['serverId'] ?? ''} triggerId={match.params['triggerId'] ?? ''} />;
       case '/alerts':
         return <AlertsListScreen />;
       case '/alerts/:serverId/:alertId':
