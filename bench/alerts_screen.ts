@@ -44,13 +44,15 @@ const firstRowProbe = `(() => {
 /**
  * Installed in the app's frame: runs an action and resolves with the time
  * until the frame after `done` holds (checked each frame), and the time of
- * the action's own call (the click's handlers with React's synchronous
- * render and commit), in ms.
+ * the action's own call with the microtasks it queued (the click's handlers
+ * with React's synchronous render and commit), in ms.
  */
 const timerSource = `window.__benchTime = (action, done) => new Promise((resolve, reject) => {
   const t0 = performance.now();
+  let inCall = Number.NaN;
   action();
-  const inCall = performance.now() - t0;
+  // React renders a click's update in the microtask it queued during the event: this one runs after it.
+  queueMicrotask(() => { inCall = performance.now() - t0; });
   const tick = () => {
     if (done()) requestAnimationFrame(() => resolve([performance.now() - t0, inCall]));
     else if (performance.now() - t0 > 20000) reject(new Error('bench: the screen never got there'));
