@@ -165,6 +165,8 @@ const settingsPageViews: Readonly<Record<SettingsPage, { readonly title: string;
 };
 
 let shownSettingsPage: SettingsPage | null = null;
+/** The page's last switch change on its way to the host: closing waits for it, so the app resumes to the new setting. */
+let settingsSwitchWrite: Promise<unknown> = Promise.resolve();
 
 function showSettingsPage(page: unknown, centre: CentreState): void {
   const view = element('settings-page');
@@ -184,7 +186,9 @@ export function closeSettingsPage(): boolean {
   if (shownSettingsPage === null) return false;
   shownSettingsPage = null;
   element('settings-page').hidden = true;
-  post('/shell/settings-page/close').then(refresh, (e: unknown) => console.warn('device shell: closing the settings page failed', e));
+  settingsSwitchWrite
+    .then(() => post('/shell/settings-page/close'))
+    .then(refresh, (e: unknown) => console.warn('device shell: closing the settings page failed', e));
   return true;
 }
 
@@ -252,10 +256,13 @@ export function startDeviceControls(onChange: () => void): void {
   element('settings-page-close').addEventListener('click', () => void closeSettingsPage());
   element<HTMLInputElement>('settings-page-toggle').addEventListener('change', () => {
     if (shownSettingsPage === null) return;
-    const def = settingsPageViews[shownSettingsPage];
-    post(def.path, { [def.field]: element<HTMLInputElement>('settings-page-toggle').checked }).then(
+    const page = shownSettingsPage;
+    const def = settingsPageViews[page];
+    const write = post(def.path, { [def.field]: element<HTMLInputElement>('settings-page-toggle').checked });
+    settingsSwitchWrite = write.catch(() => undefined);
+    write.then(
       () => refresh(),
-      (e: unknown) => console.warn(`device shell: the ${shownSettingsPage ?? ''} switch failed`, e),
+      (e: unknown) => console.warn(`device shell: the ${page} switch failed`, e),
     );
   });
   onToggle('policy-access', () => post('/shell/policy-access', { granted: element<HTMLInputElement>('policy-access').checked }));
