@@ -42,6 +42,44 @@ describe('the shell extension', () => {
     expect(r.delivered.map((d) => d.actionId)).toEqual([actionId]);
   });
 
+  it('pauses the app while a settings page it opened is shown, and resumes it once the page closes', async () => {
+    const r = await rig(false);
+    const channel = 'com.tarnwicklabs.twalert/notification_channel';
+    expect(await r.native.part.invoke(channel, 'openNotificationPolicyAccessSettings')).toBe(true);
+    // Another page over the first covers an app already paused.
+    expect(await r.native.part.invoke(channel, 'openFullScreenIntentSettings')).toBe(true);
+    expect(r.extension.state?.()).toMatchObject({ settingsPage: 'fullScreen' });
+    expect(r.emitted).toEqual([['lifecycle', 'state', 'paused']]);
+    expect(await r.extension.post?.('/shell/settings-page/close', {})).toEqual({ status: 200, body: { closed: true } });
+    expect(await r.extension.post?.('/shell/settings-page/close', {})).toEqual({ status: 200, body: { closed: false } });
+    expect(r.extension.state?.()).toMatchObject({ settingsPage: null });
+    expect(r.emitted).toEqual([
+      ['lifecycle', 'state', 'paused'],
+      ['lifecycle', 'state', 'resumed'],
+    ]);
+  });
+
+  it.each([
+    [{ page: 'dndAccess' }, 200, 'dndAccess', [['lifecycle', 'state', 'paused']]],
+    [{ page: 'lockScreen' }, 400, null, []],
+    [{}, 400, null, []],
+  ])('opens a settings page from the test API with %j', async (body, status, open, emitted) => {
+    const r = await rig(true);
+    expect(await r.extension.post?.('/test/settings-page', body)).toMatchObject({ status });
+    expect(r.native.settingsPages.open).toBe(open);
+    expect(r.emitted).toEqual(emitted);
+  });
+
+  it('closes the shown page from the test API, and serves that API only in test mode', async () => {
+    const inside = await rig(true);
+    await inside.extension.post?.('/test/settings-page', { page: 'fullScreen' });
+    expect(await inside.extension.post?.('/test/settings-page', { page: null })).toEqual({ status: 200, body: { closed: true } });
+    expect(inside.emitted.map((e) => e[2])).toEqual(['paused', 'resumed']);
+    const outside = await rig(false);
+    expect(await outside.extension.post?.('/test/settings-page', { page: 'dndAccess' })).toBeNull();
+    expect(outside.native.settingsPages.open).toBeNull();
+  });
+
   it('serves the test API only in test mode', async () => {
     const outside = await rig(false);
     expect(await outside.extension.post?.('/test/ringtone-fault', { fault: 'missing' })).toBeNull();

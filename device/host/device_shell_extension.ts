@@ -8,6 +8,7 @@ import { ringtonePathPrefix, type RingtoneFault } from './native/ringtones.ts';
 import type { NotificationTray } from './notification_tray.ts';
 import type { PreferencesStore } from './preferences_store.ts';
 import { criticalChannelIdPreferenceKey } from './native/critical_alarm.ts';
+import { isSettingsPage } from './native/settings_pages.ts';
 
 type Emit = (port: string, name: string, payload: WireValue) => boolean;
 
@@ -32,6 +33,8 @@ export interface DeviceShellInput {
  */
 export function deviceShellExtension(input: DeviceShellInput): HostExtension {
   const { tray, native, presence } = input;
+  // A settings page the app opens covers it: the app hears the pause and, once the page closes, the resume.
+  native.settingsPages.attach((state) => input.emit(lifecycleStateEvent.port, lifecycleStateEvent.name, state));
   return {
     state: () => ({
       centre: {
@@ -53,7 +56,7 @@ export function deviceShellExtension(input: DeviceShellInput): HostExtension {
       },
       alarm: native.alarm.state,
       criticalChannelPreference: input.preferences.read(criticalChannelIdPreferenceKey),
-      settingsPage: native.takeSettingsPage(),
+      settingsPage: native.settingsPages.open,
       appState: presence.state,
       testMode: input.testMode,
     }),
@@ -106,6 +109,9 @@ export function deviceShellExtension(input: DeviceShellInput): HostExtension {
           if (typeof id !== 'string' || typeof importance !== 'string' || !(importances as readonly string[]).includes(importance)) return refused('needs "id" and an "importance"');
           return ok({ changed: await tray.changeChannelByUser(id, { importance: importance as NotificationImportance }) });
         }
+        case '/shell/settings-page/close':
+          // The page's back arrow (or the phone's Back while it is shown).
+          return ok({ closed: native.settingsPages.close() });
         case '/shell/alarm/stop':
           native.alarm.stop('stopped from the alarm screen');
           return ok();
@@ -126,6 +132,14 @@ async function testPost(input: DeviceShellInput, path: string, body: unknown): P
       const fault = field(body, 'fault');
       if (typeof fault !== 'string' || !(ringtoneFaults as readonly string[]).includes(fault)) return refused('needs a "fault"');
       input.native.ringtones.fault = fault as RingtoneFault;
+      return ok();
+    }
+    case '/test/settings-page': {
+      // As the app's open call or the user's back arrow would: a page, or null to close the one shown.
+      const page = field(body, 'page');
+      if (page === null) return ok({ closed: input.native.settingsPages.close() });
+      if (!isSettingsPage(page)) return refused('needs a "page" ("dndAccess", "fullScreen" or null)');
+      input.native.settingsPages.show(page);
       return ok();
     }
     default:

@@ -8,7 +8,12 @@ import { SimServer } from '../../testing/server_sim/sim_server.ts';
 
 export interface SeededDevice {
   readonly host: HostProcess;
+  /** The first server seeded. */
   readonly seeded: SeededServer;
+  /** Every server seeded, in the order given (the app's pairing order). */
+  readonly servers: readonly SeededServer[];
+  /** Stops the host and starts it again on the same folder and port, with these arguments added to the first start's. */
+  restart(extraArgs: readonly string[]): Promise<HostProcess>;
   stop(): Promise<void>;
 }
 
@@ -21,18 +26,37 @@ export function relayBaseOf(host: HostProcess): string {
   return match[1] as string;
 }
 
-/** A host in test mode on a freshly seeded folder, trusting the sim's CA; with the relay on, the sim is told its address. */
-export async function startSeededDevice(sim: SimServer, relay: 'on' | 'off'): Promise<SeededDevice> {
+/**
+ * A host in test mode on a freshly seeded folder, paired with each of the
+ * given sims (in that order) and trusting their CAs (one file, each CA once);
+ * with the relay on, every sim is told its address. `extraArgs` go to the host.
+ */
+export async function startSeededDevice(sims: SimServer | readonly SimServer[], relay: 'on' | 'off', extraArgs: readonly string[] = []): Promise<SeededDevice> {
+  const all = Array.isArray(sims) ? (sims as readonly SimServer[]) : [sims as SimServer];
+  if (all.length === 0) throw new Error('startSeededDevice: no server to seed');
   const root = await mkdtemp(path.join(os.tmpdir(), 'tw-e2e-push-'));
   const caFile = path.join(root, 'sim-ca.pem');
-  await writeFile(caFile, sim.ca.certPem);
+  await writeFile(caFile, [...new Set(all.map((sim) => sim.ca.certPem))].join('\n'));
   const dataDir = path.join(root, 'device');
-  const seeded = await seedDataFolder(dataDir, sim);
-  const host = await HostProcess.start({ dataDir, extraArgs: ['--test-mode', 'on', '--push-relay', relay, '--ca-file', caFile] });
-  if (relay === 'on') sim.pushes.relayBase = relayBaseOf(host);
+  const servers: SeededServer[] = [];
+  for (const sim of all) servers.push(await seedDataFolder(dataDir, sim));
+  const args = ['--test-mode', 'on', '--push-relay', relay, '--ca-file', caFile, ...extraArgs];
+  let host = await HostProcess.start({ dataDir, extraArgs: args });
+  if (relay === 'on') {
+    const relayBase = relayBaseOf(host);
+    for (const sim of all) sim.pushes.relayBase = relayBase;
+  }
   return {
-    host,
-    seeded,
+    get host() {
+      return host;
+    },
+    seeded: servers[0] as SeededServer,
+    servers,
+    restart: async (more) => {
+      await host.stop('SIGTERM');
+      host = await HostProcess.start({ dataDir, port: host.port, extraArgs: [...args, ...more] });
+      return host;
+    },
     stop: async () => {
       await host.stop('SIGTERM');
       await rm(root, { recursive: true, force: true });

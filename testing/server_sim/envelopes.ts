@@ -11,11 +11,13 @@ export function jsonReply(body: unknown, status = 200): SimReply {
 
 /**
  * One page of a list: "limit" (default and maximum 50) items from the offset
- * that the opaque "cursor" names.
+ * that the opaque "cursor" names. `pageSize` makes every page that long,
+ * whatever the client asks (a server configured with larger pages).
  */
-export function pageReply<T>(items: readonly T[], query: Readonly<Record<string, string>>): SimReply {
+export function pageReply<T>(items: readonly T[], query: Readonly<Record<string, string>>, pageSize: number | null = null): SimReply {
   const limitText = query['limit'];
-  const limit = limitText !== undefined && /^[0-9]+$/.test(limitText) ? Math.min(Math.max(Number(limitText), 1), 50) : 50;
+  const asked = limitText !== undefined && /^[0-9]+$/.test(limitText) ? Math.min(Math.max(Number(limitText), 1), 50) : 50;
+  const limit = pageSize ?? asked;
   let offset = 0;
   const cursor = query['cursor'];
   if (cursor !== undefined && cursor !== '') {

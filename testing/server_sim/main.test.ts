@@ -42,6 +42,26 @@ function runSim(args: readonly string[]): Sim {
 }
 
 describe('the simulated server on the command line', () => {
+  it('starts several servers under one CA file, each with its own address, id and pin', async () => {
+    const sim = runSim(['--servers', '2', '--alerts', '3']);
+    try {
+      const printed = (await sim.printed(/Press Ctrl\+C to stop\./)).input;
+      expect(printed.match(/Test CA certificate: /g)).toHaveLength(1);
+      const servers = [...printed.matchAll(/Simulated monitoring server (\d) on (\S+)\nServer id: (\S+)\nServer SPKI pin: (\S+)/g)].map((m) => m.slice(1));
+      expect(servers.map((s) => s[0])).toEqual(['1', '2']);
+      for (const column of [1, 2, 3]) expect(new Set(servers.map((s) => s[column])).size).toBe(2);
+    } finally {
+      sim.stop();
+      await sim.exited;
+    }
+  });
+
+  it.each([['--servers', '0'], ['--servers', 'two'], ['--alerts', '-1']])('refuses %s %s', async (option, value) => {
+    const { code, output } = await runSim([option, value]).exited;
+    expect(code).toBe(1);
+    expect(output).toContain(option);
+  });
+
   let scratch: string;
   beforeAll(async () => {
     scratch = await mkdtemp(path.join(os.tmpdir(), 'tw-sim-cli-'));
@@ -52,7 +72,7 @@ describe('the simulated server on the command line', () => {
     const { code, output } = await runSim(['--help']).exited;
     expect(code).toBe(0);
     expect(output).toMatch(/^Usage: node testing\/server_sim \[options\]\n/);
-    for (const option of ['--port N', '--rsa', '--ca-out FILE', '--help']) expect(output).toContain(`  ${option}`);
+    for (const option of ['--servers N', '--alerts N', '--port N', '--rsa', '--ca-out FILE', '--help']) expect(output).toContain(`  ${option}`);
     expect(output).not.toContain('Simulated monitoring server on');
   });
 

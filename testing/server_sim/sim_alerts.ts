@@ -56,6 +56,8 @@ export class SimAlerts {
   idStyle: 'integer' | 'uuid' = 'integer';
   /** Whether POST /api/v1/alerts/bulk exists; off, it answers 404. */
   bulkEnabled = true;
+  /** Every page of the alert list this long, whatever the client asks; null: as asked (at most 50). */
+  pageSize: number | null = null;
   /** The server's clock (tests may fix it). */
   now: () => Date = () => new Date();
   private readonly alerts = new Map<string, SimAlert>();

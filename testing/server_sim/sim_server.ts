@@ -11,7 +11,7 @@ import { SimState } from './state.ts';
 import type { SimFailure, SimReply, SimRequestRecord, SimRoute, SimRouteModule } from './types.ts';
 
 export interface SimServerOptions {
-  /** Key type of the test CA and the server certificate. Default "ec". */
+  /** Key type of the test CA and the server certificate. Default "ec"; with `ca`, the CA's. */
   readonly keyType?: SimKeyType;
   /** HTTPS port on 127.0.0.1; 0 (default) picks a free one. */
   readonly port?: number;
@@ -23,6 +23,8 @@ export interface SimServerOptions {
   readonly signActionLinks?: boolean;
   /** How new alert ids look: small integers (default) or UUIDs. */
   readonly alertIds?: 'integer' | 'uuid';
+  /** The test CA to sign the server certificate with (several servers under one CA); default: a fresh one. */
+  readonly ca?: SimCa;
 }
 
 interface ActiveFailure {
@@ -115,7 +117,7 @@ export class SimServer {
   }
 
   static async start(options: SimServerOptions = {}): Promise<SimServer> {
-    const ca = await makeTestCa(options.keyType ?? 'ec');
+    const ca = options.ca ?? (await makeTestCa(options.keyType ?? 'ec'));
     const certificate = await makeServerCertificate(ca);
     const sim = new SimServer(ca, certificate);
     sim.state.signActionLinks = options.signActionLinks ?? true;

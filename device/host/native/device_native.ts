@@ -5,17 +5,14 @@ import type { PreferencesStore } from '../preferences_store.ts';
 import { CriticalAlarm } from './critical_alarm.ts';
 import { argsRecord, NativePart } from './native_part.ts';
 import { RingtoneCatalog } from './ringtones.ts';
+import { SettingsPages } from './settings_pages.ts';
 
-/** A system settings page the native part opened for the user; the shell shows it. */
-export type SettingsPage = 'dndAccess' | 'fullScreen';
-
-/** The native part with what it runs on: the alarm, the ringtones and the settings page it asked the shell to show. */
+/** The native part with what it runs on: the alarm, the ringtones and the system settings page it opens over the app. */
 export interface DeviceNative {
   readonly part: NativePart;
   readonly alarm: CriticalAlarm;
   readonly ringtones: RingtoneCatalog;
-  /** The settings page waiting to be shown by the shell; taking it clears it. */
-  takeSettingsPage(): SettingsPage | null;
+  readonly settingsPages: SettingsPages;
 }
 
 function channelIdOf(args: MethodValue | undefined): string {
@@ -29,18 +26,18 @@ export function composeDeviceNative(input: { readonly tray: NotificationTray; re
   const part = new NativePart();
   const alarm = new CriticalAlarm(input.tray, input.preferences, input.log);
   const ringtones = new RingtoneCatalog();
-  let settingsPage: SettingsPage | null = null;
+  const settingsPages = new SettingsPages();
   part.register('com.tarnwicklabs.twalert/notification_channel', {
     isNotificationPolicyAccessGranted: () => input.tray.policyAccess,
     // Only with policy access may a channel pass Do Not Disturb.
     setBypassDndAndPublic: (args) => input.tray.setBypassDndAndPublic(channelIdOf(args)),
     canUseFullScreenIntent: () => input.tray.fullScreenAllowed,
     openNotificationPolicyAccessSettings: () => {
-      settingsPage = 'dndAccess';
+      settingsPages.show('dndAccess');
       return true;
     },
     openFullScreenIntentSettings: () => {
-      settingsPage = 'fullScreen';
+      settingsPages.show('fullScreen');
       return true;
     },
   });
@@ -59,10 +56,6 @@ export function composeDeviceNative(input: { readonly tray: NotificationTray; re
     part,
     alarm,
     ringtones,
-    takeSettingsPage: () => {
-      const page = settingsPage;
-      settingsPage = null;
-      return page;
-    },
+    settingsPages,
   };
 }

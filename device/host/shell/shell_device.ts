@@ -3,6 +3,7 @@
 // and the app switch (kill, open, Home). Every text from the app is shown as
 // text, never as markup.
 import type { AlarmState } from '../native/critical_alarm.ts';
+import { isSettingsPage, type SettingsPage } from '../native/settings_pages.ts';
 import { element, post } from './shell_request.ts';
 
 interface ShadeButton {
@@ -157,9 +158,38 @@ function showAlarm(alarm: AlarmState | null): void {
   );
 }
 
-function showSettingsPage(page: unknown): void {
-  if (page === 'dndAccess') element<HTMLDetailsElement>('page-dnd-access').open = true;
-  if (page === 'fullScreen') element<HTMLDetailsElement>('page-full-screen').open = true;
+/** The system settings pages the app may open, with the switch each holds. */
+const settingsPageViews: Readonly<Record<SettingsPage, { readonly title: string; readonly label: string; readonly checked: (c: CentreState) => boolean; readonly path: string; readonly field: string }>> = {
+  dndAccess: { title: 'Do Not Disturb access', label: 'Tarnwick Alert may change Do Not Disturb', checked: (c) => c.policyAccess === true, path: '/shell/policy-access', field: 'granted' },
+  fullScreen: { title: 'Full-screen notifications', label: 'Tarnwick Alert may show full-screen alarms', checked: (c) => c.fullScreenAllowed !== false, path: '/shell/full-screen', field: 'allowed' },
+};
+
+let shownSettingsPage: SettingsPage | null = null;
+/** The page's last switch change on its way to the host: closing waits for it, so the app resumes to the new setting. */
+let settingsSwitchWrite: Promise<unknown> = Promise.resolve();
+
+function showSettingsPage(page: unknown, centre: CentreState): void {
+  const view = element('settings-page');
+  shownSettingsPage = isSettingsPage(page) ? page : null;
+  view.hidden = shownSettingsPage === null;
+  if (shownSettingsPage === null) return;
+  const def = settingsPageViews[shownSettingsPage];
+  view.dataset['page'] = shownSettingsPage;
+  element('settings-page-title').textContent = def.title;
+  element('settings-page-label').textContent = def.label;
+  const toggle = element<HTMLInputElement>('settings-page-toggle');
+  if (document.activeElement !== toggle) toggle.checked = def.checked(centre);
+}
+
+/** Closes the settings page shown over the app (the app resumes); false when none is shown. */
+export function closeSettingsPage(): boolean {
+  if (shownSettingsPage === null) return false;
+  shownSettingsPage = null;
+  element('settings-page').hidden = true;
+  settingsSwitchWrite
+    .then(() => post('/shell/settings-page/close'))
+    .then(refresh, (e: unknown) => console.warn('device shell: closing the settings page failed', e));
+  return true;
 }
 
 /** Shows what the host reports of the device. */
@@ -176,7 +206,7 @@ export function showDeviceState(body: Record<string, unknown>): void {
   const hourFormat = element<HTMLInputElement>('hour-format-24');
   if (typeof body['use24HourFormat'] === 'boolean' && document.activeElement !== hourFormat) hourFormat.checked = body['use24HourFormat'];
   showAlarm(isObject(body['alarm']) ? (body['alarm'] as unknown as AlarmState) : null);
-  showSettingsPage(body['settingsPage']);
+  showSettingsPage(body['settingsPage'], c);
   element('app-state').textContent = appRunning ? `running${typeof body['appState'] === 'string' ? ` (${body['appState']})` : ''}` : 'not running';
   showBackground(body);
 }
@@ -225,6 +255,18 @@ export function startDeviceControls(onChange: () => void): void {
   });
   onToggle('dnd-enabled', dnd);
   onToggle('dnd-alarms', dnd);
+  element('settings-page-close').addEventListener('click', () => void closeSettingsPage());
+  element<HTMLInputElement>('settings-page-toggle').addEventListener('change', () => {
+    if (shownSettingsPage === null) return;
+    const page = shownSettingsPage;
+    const def = settingsPageViews[page];
+    const write = post(def.path, { [def.field]: element<HTMLInputElement>('settings-page-toggle').checked });
+    settingsSwitchWrite = write.catch(() => undefined);
+    write.then(
+      () => refresh(),
+      (e: unknown) => console.warn(`device shell: the ${page} switch failed`, e),
+    );
+  });
   onToggle('policy-access', () => post('/shell/policy-access', { granted: element<HTMLInputElement>('policy-access').checked }));
   onToggle('full-screen', () => post('/shell/full-screen', { allowed: element<HTMLInputElement>('full-screen').checked }));
   onToggle('hour-format-24', () => post('/shell/hour-format', { use24HourFormat: element<HTMLInputElement>('hour-format-24').checked }));

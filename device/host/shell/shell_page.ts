@@ -1,7 +1,7 @@
 // The device shell: what the phone shows around the app. It talks to the
 // device host with the same per-launch token as the app page.
 import { frameLinkStateOf, tellFrameColorScheme, type FrameLinkState, type ShellColorScheme } from '../../shell_frame.ts';
-import { openApp, showDeviceState, startDeviceControls } from './shell_device.ts';
+import { closeSettingsPage, openApp, showDeviceState, startDeviceControls } from './shell_device.ts';
 import { showPermissions, startPermissionControls } from './shell_permissions.ts';
 import { element, post } from './shell_request.ts';
 
@@ -85,6 +85,8 @@ function start(): void {
   void refreshState();
   setInterval(() => void refreshState(), 1000);
   element('back').addEventListener('click', () => {
+    // Back on a settings page leaves the page for the app, as on the phone.
+    if (closeSettingsPage()) return;
     void deliver('/shell/back', undefined, 'back').then((text) => {
       element('app-link-result').textContent = text;
     });

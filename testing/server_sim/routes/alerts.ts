@@ -44,7 +44,7 @@ export const alertRoutes: SimRouteModule = [
       const filter = request.query['state'];
       if (filter !== undefined && !states.includes(filter as SimAlertState)) return errorReply(400, 'validation_failed', 'unknown state filter');
       const alerts = state.alerts.list(filter as SimAlertState | undefined).map((alert) => simAlertJson(alert, orgId));
-      return pageReply(alerts, request.query);
+      return pageReply(alerts, request.query, state.alerts.pageSize);
     },
   },
   {
