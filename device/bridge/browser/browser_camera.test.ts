@@ -34,6 +34,21 @@ describe('browserCamera', () => {
     expect((failure as CameraError).kind).toBe(kind);
   });
 
+  it('a page that cannot draw frames fails as unavailable and releases the camera it opened', async () => {
+    const stoppedTracks: string[] = [];
+    const stream = { getTracks: () => [{ stop: () => stoppedTracks.push('video') }] } as unknown as MediaStream;
+    const mediaDevices = { getUserMedia: () => Promise.resolve(stream) } as unknown as MediaDevices;
+    const created: string[] = [];
+    const document = {
+      createElement: (tag: string) => (created.push(tag), tag === 'canvas' ? { getContext: () => null } : { play: () => Promise.resolve() }),
+    } as unknown as Document;
+    const failure = await browserCamera({ mediaDevices, document }).startQrScan({ onDetect: () => undefined }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(CameraError);
+    expect((failure as CameraError).kind).toBe('unavailable');
+    expect(stoppedTracks).toEqual(['video']);
+    expect(created).toEqual(['canvas']);
+  });
+
   it('asks for the back camera where there is one, without sound', async () => {
     const asked: MediaStreamConstraints[] = [];
     const mediaDevices = { getUserMedia: (constraints: MediaStreamConstraints) => (asked.push(constraints), Promise.reject(new Error('stop here'))) } as unknown as MediaDevices;

@@ -33,17 +33,22 @@ export function browserCamera(deps: BrowserCameraDeps = { mediaDevices: globalTh
       } catch (error) {
         throw cameraError(error);
       }
+      const canvas = deps.document.createElement('canvas');
+      const context = canvas.getContext('2d', { willReadFrequently: true });
+      if (context === null) {
+        // Without a drawing surface no frame could ever be decoded: a camera that scans nothing is no camera.
+        for (const track of stream.getTracks()) track.stop();
+        throw new CameraError('unavailable', 'camera frames cannot be read on this page');
+      }
       // The decoder reads its own element, so the page's preview can come and go.
       const video = deps.document.createElement('video');
       video.muted = true;
       video.playsInline = true;
       video.srcObject = stream;
       video.play().catch((error: unknown) => console.warn('camera: the decoder video did not start', error));
-      const canvas = deps.document.createElement('canvas');
-      const context = canvas.getContext('2d', { willReadFrequently: true });
       let stopped = false;
       const timer = globalThis.setInterval(() => {
-        if (stopped || context === null || video.readyState < haveCurrentData || video.videoWidth === 0) return;
+        if (stopped || video.readyState < haveCurrentData || video.videoWidth === 0) return;
         const scale = Math.min(1, decodeWidth / video.videoWidth);
         const width = Math.round(video.videoWidth * scale);
         const height = Math.round(video.videoHeight * scale);

@@ -62,6 +62,14 @@ describe('QrScanScreen over a fake camera', () => {
     expect(navigator.location).toBe('/register/scan');
   });
 
+  it('a frame whose first code with text is no pairing link shows the snack bar, and its later link is ignored', async () => {
+    const { camera } = await scanning();
+    act(() => camera.show(null, 'https://x.example', link));
+    await screen.findByText('That QR code is not a Tarnwick Alert pairing link.');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(camera.scanning).toBe(true);
+  });
+
   it('Continue opens the confirm screen as a scan; back from it, the camera runs again and a code opens the sheet', async () => {
     const { camera, navigator } = await scanning();
     act(() => camera.show(`  ${link}\n`));
@@ -118,14 +126,28 @@ describe('QrScanScreen over a fake camera', () => {
     expect((await within(shown()).findByRole('status')).textContent).toContain(hint);
   });
 
-  it('the scan page popped from under an open sheet stops the camera', async () => {
+  it('back closes the open sheet first, then leaves the scan page and stops the camera', async () => {
     const { camera, navigator } = await scanning();
     act(() => camera.show(link));
     await sheet();
     act(() => navigator.pop());
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(navigator.location).toBe('/register/scan');
     act(() => navigator.pop());
     await waitFor(() => expect(camera.stopped).toBe(1));
     expect(navigator.location).toBe('/welcome');
+  });
+
+  it('leaving the scan page while its sheet is open stops the camera once and pushes nothing', async () => {
+    const { camera, navigator } = await scanning();
+    act(() => camera.show(link));
+    await sheet();
+    act(() => navigator.go('/welcome'));
+    await waitFor(() => expect(camera.stopped).toBe(1));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(navigator.location).toBe('/welcome');
+    expect(navigator.stack).toHaveLength(1);
+    expect([camera.started, camera.scanning]).toEqual([1, false]);
   });
 });
 

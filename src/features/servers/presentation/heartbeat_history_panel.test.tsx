@@ -76,10 +76,14 @@ describe('heartbeat history panel', () => {
     expect(failuresTitle()).toBe('Last failures (1)');
   });
 
-  it('with a filter that matches nothing: no sparkline, a count of 0 and the no-failures line', async () => {
+  it('with a filter that matches nothing: no sparkline in a box that keeps its height, a count of 0 and the no-failures line', async () => {
     await mountServerDetail({ log: [entry(1), entry(2), entry(3)] });
+    // The room the sparkline takes in the column, drawn or empty.
+    const slotHeight = () => getComputedStyle(screen.getByTestId('heartbeat-sparkline').parentElement!).height;
+    expect(slotHeight()).toBe('96px');
     fireEvent.click(chip('WorkManager'));
     expect(screen.getByTestId('heartbeat-sparkline').dataset['empty']).toBe('true');
+    expect(slotHeight()).toBe('96px');
     expect(failuresTitle()).toBe('Last failures (0)');
     expandFailures();
     expect(history().getByText('No failures in the rolling window')).toBeTruthy();

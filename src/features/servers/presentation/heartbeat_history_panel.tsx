@@ -33,7 +33,7 @@ import {
   requestHostOf,
 } from './heartbeat_history_model.ts';
 import { heartbeatHistoryTexts, originChipLabel, type HeartbeatHistoryTexts } from './heartbeat_history_texts.ts';
-import { HeartbeatSparkline } from './heartbeat_sparkline.tsx';
+import { HeartbeatSparkline, sparklineHeight } from './heartbeat_sparkline.tsx';
 import { timeFormsOf } from './server_detail_format.ts';
 
 const tertiary = (theme: Parameters<typeof schemeRole>[0]) => schemeRole(theme, 'tertiary', theme.palette.secondary.main);
@@ -55,7 +55,10 @@ export const HeartbeatHistoryPanel = memo(function HeartbeatHistoryPanel({ serve
         <Stack>
           <HeartbeatStatsRow stats={stats} texts={texts} />
           <Box sx={{ height: 12 }} />
-          <HeartbeatSparkline entries={filtered} />
+          {/* The box keeps its height when a filter leaves the sparkline empty, so the chips and list below stay put. */}
+          <Box sx={{ height: sparklineHeight }}>
+            <HeartbeatSparkline entries={filtered} />
+          </Box>
           <Box sx={{ height: 12 }} />
           <OriginFilterChips selected={origin} onSelect={setOrigin} texts={texts} />
           <Box sx={{ height: 8 }} />

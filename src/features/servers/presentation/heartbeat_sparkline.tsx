@@ -40,7 +40,8 @@ function SparklineTooltip(props: { readonly active?: boolean; readonly label?: u
 
 /**
  * Latency over the given entries, oldest on the left, with failures as red
- * dots along the top. An empty list draws nothing and takes no space.
+ * dots along the top. An empty list draws nothing and takes no space: the
+ * box it is placed in keeps the room.
  */
 export const HeartbeatSparkline = memo(function HeartbeatSparkline({ entries }: { readonly entries: readonly HeartbeatLogEntry[] }): ReactNode {
   const model = useMemo(() => sparklineModel(entries), [entries]);

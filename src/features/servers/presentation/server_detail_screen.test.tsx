@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FakeOpenBox } from '../../../../testing/fakes/fake_open_box.ts';
 import { useNodeTypedArrays } from '../../../../testing/fakes/node_typed_arrays.ts';
+import { captureLogs } from '../../../../testing/server_sim/test_harness.ts';
 import { detailNow, detailServerId, mountServerDetail, serverInfoPath, type ServerDetailRig } from '../../../../testing/server_detail_rig.tsx';
 import { heartbeatSuppressionStoreProvider } from '../../../core/heartbeat/heartbeat_providers.ts';
 import { HeartbeatLogEntry, HeartbeatOrigin } from '../../../core/heartbeat/heartbeat_log_entry.ts';
@@ -27,6 +28,7 @@ const rows = (testId: string) =>
   Array.from(screen.getByTestId(testId).querySelectorAll('[data-row]')).map((row) => [row.getAttribute('data-row'), row.lastElementChild?.textContent]);
 const entry = (minutesAgo: number, fields: Partial<ConstructorParameters<typeof HeartbeatLogEntry>[0]> = {}) =>
   new HeartbeatLogEntry({ serverId: detailServerId, tsUtc: ago(minutesAgo * 60_000), ok: true, origin: HeartbeatOrigin.foregroundTimer, ...fields });
+const statsCellsShown = () => screen.getAllByTestId('heartbeat-stats-cell').map((cell) => cell.textContent);
 const localOf = (time: DateTime, lang: 'en' | 'es') => formatLocalDateTime(time, lang);
 
 describe('ServerDetailScreen frame', () => {
@@ -160,6 +162,27 @@ describe('status panel', () => {
     const fill = (line: string) =>
       line.replace('<local success>', localOf(success, language)).replace('<local failure>', localOf(failure, language)).replace('<local now>', localOf(now, language));
     expect(lines('status-panel')).toEqual(expected.map(fill));
+  });
+});
+
+describe('a failed re-read of the log and the notice window', () => {
+  it('keeps what the page showed and logs a warning for each', async () => {
+    const logs = captureLogs();
+    const rig = await mountServerDetail({ log: [entry(1, { latencyMs: 140 }), entry(2, { latencyMs: 90 }), entry(3, { latencyMs: 80 })] });
+    await act(() => rig.container.read(heartbeatSuppressionStoreProvider).recordNotified(detailServerId, now.addMs(3661_000)));
+    await rig.setState({ missStreak: 1 });
+    const window = ['Suppression window', 'Next stale notification permitted in 1h 11m'];
+    expect(rows('monitoring-path-panel')).toContainEqual(window);
+    vi.spyOn(rig.log, 'read').mockRejectedValueOnce(new Error('log store unreadable'));
+    vi.spyOn(rig.container.read(heartbeatSuppressionStoreProvider), 'nextAllowedAt').mockRejectedValueOnce(new Error('window unreadable'));
+    await rig.setState({ missStreak: 2 });
+    expect(screen.getByTestId('status-latency').textContent).toBe('Latency last: 140 ms');
+    expect(rows('monitoring-path-panel')).toContainEqual(window);
+    expect(statsCellsShown()).toContain('Last 1h: 3 ok / 0 fail');
+    expect(logs.filter((line) => line.tag === 'servers').map((line) => [line.message, line.error?.message])).toEqual([
+      [`server_detail: reading the heartbeat log of ${detailServerId} failed; keeping the last read`, 'log store unreadable'],
+      [`server_detail: reading the next notice time of ${detailServerId} failed; keeping the last read`, 'window unreadable'],
+    ]);
   });
 });
 

@@ -7,6 +7,7 @@ import { StateNotifier } from '../../../core/providers/notifiers.ts';
 import { provider, providerFamily, stateNotifierProviderFamily, type ProviderListenable } from '../../../core/providers/provider.ts';
 import type { Ref } from '../../../core/providers/ref.ts';
 import { DateTime } from '../../../core/utils/date_time.ts';
+import { logger } from '../../../core/utils/logger.ts';
 import { appSettingsProvider } from '../../settings/providers/settings_providers.ts';
 
 /** The one setting a server's page shows, so that other settings changes leave it alone. */
@@ -16,12 +17,15 @@ export const backgroundMonitoringEnabledProvider = provider<boolean>((ref) => re
 
 /**
  * A value read again on every heartbeat, as a page shows it: the fallback
- * until the first read settles and after a failed read; while it is read
- * again the last read stays, so the page does not blink back to the fallback
- * on every heartbeat.
+ * until the first read settles; while it is read again, or when a later read
+ * fails, the last read stays, so the page neither blinks back to the fallback
+ * on every heartbeat nor drops what it showed over one failed read.
  */
 export class SettledValueNotifier<T, S extends T = T> extends StateNotifier<T> {
-  constructor(ref: Ref, source: ProviderListenable<AsyncValue<S>>, private readonly fallback: T) {
+  private hasRead = false;
+
+  /** `what` names the value in the warning a failed read logs: no secrets. */
+  constructor(ref: Ref, source: ProviderListenable<AsyncValue<S>>, private readonly fallback: T, private readonly what: string) {
     super(fallback);
     this.setState(this.settled(ref.read(source)));
     ref.listen(source, (_previous, next) => this.setState(this.settled(next)));
@@ -32,9 +36,11 @@ export class SettledValueNotifier<T, S extends T = T> extends StateNotifier<T> {
       case 'loading':
         return this.state;
       case 'data':
+        this.hasRead = true;
         return value.value;
       case 'error':
-        return this.fallback;
+        logger.warn(`server_detail: reading the ${this.what} failed; ${this.hasRead ? 'keeping the last read' : 'showing none'}`, 'servers', { error: value.error });
+        return this.hasRead ? this.state : this.fallback;
     }
   }
 }
@@ -43,7 +49,7 @@ const emptyLog: readonly HeartbeatLogEntry[] = Object.freeze([]);
 
 /** A server's log as its page shows it, newest first. */
 export const shownHeartbeatLogProvider = stateNotifierProviderFamily(
-  (ref: Ref, serverId: string) => new SettledValueNotifier<readonly HeartbeatLogEntry[], HeartbeatLogEntry[]>(ref, heartbeatLogProvider(serverId), emptyLog),
+  (ref: Ref, serverId: string) => new SettledValueNotifier<readonly HeartbeatLogEntry[], HeartbeatLogEntry[]>(ref, heartbeatLogProvider(serverId), emptyLog, `heartbeat log of ${serverId}`),
   { name: 'shownHeartbeatLogProvider', autoDispose: true },
 );
 
@@ -55,6 +61,6 @@ export const shownHeartbeatStatsProvider = providerFamily<HeartbeatStats, string
 
 /** When the server's next unreachable notice may be posted, as its page shows it (null: now). */
 export const shownNextAllowedAtProvider = stateNotifierProviderFamily(
-  (ref: Ref, serverId: string) => new SettledValueNotifier<DateTime | null>(ref, heartbeatNextAllowedAtProvider(serverId), null),
+  (ref: Ref, serverId: string) => new SettledValueNotifier<DateTime | null>(ref, heartbeatNextAllowedAtProvider(serverId), null, `next notice time of ${serverId}`),
   { name: 'shownNextAllowedAtProvider', autoDispose: true },
 );
