@@ -45,11 +45,15 @@ export class FakeDeviceSetting<T> {
   }
 }
 
-/** A catalogue the test resolves by hand, for its loading state. */
-export function deferredCatalogue(): { readonly promise: Promise<Tone[]>; resolve: (tones: Tone[]) => void } {
-  let resolve!: (tones: Tone[]) => void;
-  const promise = new Promise<Tone[]>((r) => (resolve = r));
-  return { promise, resolve };
+/** A promise the test settles by hand: a catalogue still loading, a player call held open. */
+export function deferred<T>(): { readonly promise: Promise<T>; resolve: (value: T) => void; reject: (error: Error) => void } {
+  let resolve!: (value: T) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
 }
 
 export interface SettingsRigOptions {

@@ -6,6 +6,7 @@ import { activeBrandingProvider } from '../../../core/branding/branding_provider
 import { CrashConsentDecision } from '../../../core/crash/crash_consent_decision.ts';
 import { Branding } from '../../../core/models/branding.ts';
 import { themeModeProvider } from '../../../core/providers/core_providers.ts';
+import { logger } from '../../../core/utils/logger.ts';
 import { crashConsentNotifierProvider } from '../../consent/providers/crash_consent_providers.ts';
 import { repositoryUrlProvider } from './about_build_settings.ts';
 
@@ -91,10 +92,11 @@ describe('PrivacySection', () => {
   });
 
   it.each([
-    ['Cancel', (dialog: HTMLElement) => fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' })), 1],
-    ['a tap outside', (dialog: HTMLElement) => fireEvent.keyDown(dialog, { key: 'Escape' }), 1],
-    ['Clear', (dialog: HTMLElement) => fireEvent.click(within(dialog).getByRole('button', { name: 'Clear' })), 0],
-  ] as const)('the clear dialog closed by %s leaves %s cached alerts', async (_how, close, left) => {
+    ['Cancel', 1, (dialog: HTMLElement) => fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }))],
+    ['a tap outside', 1, () => fireEvent.click(document.querySelector('.MuiBackdrop-root')!)],
+    ['Escape', 1, (dialog: HTMLElement) => fireEvent.keyDown(dialog, { key: 'Escape' })],
+    ['Clear', 0, (dialog: HTMLElement) => fireEvent.click(within(dialog).getByRole('button', { name: 'Clear' }))],
+  ] as const)('the clear dialog closed by %s leaves %s cached alerts', async (_how, left, close) => {
     const { alertsBox, crumbMessages } = await mountSettings();
     await alertsBox().put('srv::a1', '{"id":"a1"}');
     fireEvent.click(within(sectionOf('privacy')).getByText('Clear cached alerts'));
@@ -122,8 +124,11 @@ describe('AboutSection', () => {
   });
 
   it('failing package information leaves a dash in both rows', async () => {
-    await mountSettings({ packageInfo: new Error('no package manager') });
-    await act(async () => undefined);
+    const warn = vi.spyOn(logger, 'warn');
+    const failure = new Error('no package manager');
+    await mountSettings({ packageInfo: failure });
+    // "—" is also what shows while loading: wait until the read has failed.
+    await waitFor(() => expect(warn).toHaveBeenCalledWith('about_section: the package information could not be read', 'settings', { error: failure }));
     expect([within(about()).getByTestId('about-version').textContent, within(about()).getByTestId('about-build').textContent]).toEqual(['—', '—']);
   });
 

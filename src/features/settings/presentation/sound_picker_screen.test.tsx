@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { deferredCatalogue, mountSettings } from '../../../../testing/fakes/settings_rig.tsx';
+import { deferred, mountSettings } from '../../../../testing/fakes/settings_rig.tsx';
 import { kBundledTones, Tone, ToneLabel } from '../../../core/audio/tone.ts';
 
 afterEach(() => {
@@ -13,6 +13,13 @@ const ringtone = (id: string, label: string) => new Tone(`content://media/intern
 const marimba = ringtone('7', 'Marimba');
 const radioChecked = (name: string) => (screen.getByRole('radio', { name }) as HTMLInputElement).checked;
 const toneRow = (assetId: string) => document.querySelector<HTMLElement>(`[data-testid="tone-row"][data-asset-id="${assetId}"]`)!;
+type Rig = Awaited<ReturnType<typeof mountSettings>>;
+/** Holds the player's next call of `method` open until the test settles it. */
+const held = (rig: Rig, method: 'preview' | 'stop') => {
+  const call = deferred<void>();
+  vi.spyOn(rig.player(), method).mockImplementationOnce(() => call.promise);
+  return call;
+};
 const previewingRows = () => screen.getAllByTestId('tone-row').filter((row) => row.dataset.previewing === 'true').map((row) => row.dataset.assetId);
 
 describe('SoundSection', () => {
@@ -65,14 +72,24 @@ describe('SoundPickerScreen', () => {
   it('previews A then B: A is stopped first and only B shows the stop button and progress; after 3 s B is back to play', async () => {
     const vibrate = vi.fn(() => true);
     Object.defineProperty(navigator, 'vibrate', { value: vibrate, configurable: true });
-    const { players, clock } = await mountSettings({ location: '/settings/sound', catalogue: [...kBundledTones, marimba] });
+    const { players, player, clock } = await mountSettings({ location: '/settings/sound', catalogue: [...kBundledTones, marimba] });
     await screen.findByText('Marimba');
     fireEvent.click(within(toneRow('klaxon')).getByRole('button', { name: 'Preview' }));
     await waitFor(() => expect(players.log).toContain('1 play'));
     expect(previewingRows()).toEqual(['klaxon']);
     players.log.length = 0;
+    // The player would stop A itself when B starts: hold the picker's own stop open to see that it waits for it.
+    const stopping = deferred<void>();
+    const stop = player().stop.bind(player());
+    vi.spyOn(player(), 'stop').mockImplementationOnce(() => stopping.promise.then(stop));
+    const previewUri = vi.spyOn(player(), 'previewUri');
     fireEvent.click(within(toneRow(marimba.assetId)).getByRole('button', { name: 'Preview' }));
+    await act(async () => undefined);
+    expect(previewUri).not.toHaveBeenCalled();
+    expect(previewingRows()).toEqual(['klaxon']);
+    await act(async () => stopping.resolve());
     await waitFor(() => expect(players.log).toContain('1 play'));
+    expect(previewUri).toHaveBeenCalledWith(marimba.playableRef);
     expect(players.log[0]).toBe('1 stop');
     expect(players.log).toContain(`1 uri ${marimba.playableRef}`);
     expect(previewingRows()).toEqual([marimba.assetId]);
@@ -99,6 +116,42 @@ describe('SoundPickerScreen', () => {
     expect(players.log).toContain('1 stop');
   });
 
+  // Each case starts a preview, leaves the call that ends it pending, and returns what settles it.
+  const whileAway: readonly (readonly [string, (rig: Rig) => Promise<() => unknown>])[] = [
+    ['the progress ends', async (rig) => {
+      fireEvent.click(within(toneRow('klaxon')).getByRole('button', { name: 'Preview' }));
+      await waitFor(() => expect(rig.players.log).toContain('1 play'));
+      return () => rig.clock.advance(3000);
+    }],
+    ['the preview fails', async (rig) => {
+      const call = held(rig, 'preview');
+      fireEvent.click(within(toneRow('klaxon')).getByRole('button', { name: 'Preview' }));
+      return () => call.reject(new Error('decoder missing'));
+    }],
+    ['Stop finishes', async (rig) => {
+      fireEvent.click(within(toneRow('klaxon')).getByRole('button', { name: 'Preview' }));
+      await waitFor(() => expect(rig.players.log).toContain('1 play'));
+      const call = held(rig, 'stop');
+      fireEvent.click(within(toneRow('klaxon')).getByRole('button', { name: 'Stop preview' }));
+      return () => call.resolve();
+    }],
+  ];
+
+  it.each(whileAway)('when %s under another tab, the picker comes back without a mark or a message', async (_when, begin) => {
+    const rig = await mountSettings({ location: '/settings/sound' });
+    const settle = await begin(rig);
+    expect(previewingRows()).toEqual(['klaxon']);
+    act(() => rig.navigator.selectTab(0));
+    await act(async () => {
+      await settle();
+    });
+    act(() => rig.navigator.selectTab(2));
+    expect(rig.navigator.location).toBe('/settings/sound');
+    expect(previewingRows()).toEqual([]);
+    expect(within(toneRow('klaxon')).getByRole('button', { name: 'Preview' })).toBeTruthy();
+    expect(screen.queryByText("Couldn't play preview")).toBeNull();
+  });
+
   it('a preview that cannot play clears the mark and says so', async () => {
     const { players } = await mountSettings({ location: '/settings/sound', language: 'es' });
     players.loads.set('assets/sounds/klaxon.ogg', new Error('decoder missing'));
@@ -108,7 +161,7 @@ describe('SoundPickerScreen', () => {
   });
 
   it('a stored ringtone the loaded catalogue lacks selects the default and says so once; none while loading', async () => {
-    const catalogue = deferredCatalogue();
+    const catalogue = deferred<Tone[]>();
     const { notifier, settings } = await mountSettings({ location: '/settings/sound', catalogue: catalogue.promise });
     await act(() => notifier().setSoundForSeverity('critical', 'content://media/internal/audio/gone'));
     expect(radioChecked('Critical alarm')).toBe(true);

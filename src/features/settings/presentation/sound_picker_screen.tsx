@@ -24,7 +24,7 @@ import { schedulerPortProvider } from '../../../core/platform/platform_providers
 import { selectionClick } from '../../../core/platform/presentation/haptics.ts';
 import { useContainer, useWatch } from '../../../core/providers/provider_scope.tsx';
 import { logger } from '../../../core/utils/logger.ts';
-import { useIsShown } from '../../../core/widgets/navigation_scope.tsx';
+import { useIsMounted, useIsShown } from '../../../core/widgets/navigation_scope.tsx';
 import { useSnackBar } from '../../../core/widgets/snack_bar_host.tsx';
 import { useAppLocalizations } from '../../../l10n/app_localizations_scope.tsx';
 import { appSettingsProvider } from '../providers/settings_providers.ts';
@@ -104,6 +104,7 @@ export function SoundPickerScreen(): ReactNode {
   const texts = soundTexts(l10n);
   const snackBar = useSnackBar();
   const isShown = useIsShown();
+  const isMounted = useIsMounted();
   const settings = useWatch(appSettingsProvider);
   const catalogue = useWatch(ringtoneCatalogProvider);
   const [previewingAssetId, setPreviewingAssetId] = useState<string | null>(null);
@@ -124,13 +125,15 @@ export function SoundPickerScreen(): ReactNode {
     progressTimer.current = null;
   };
 
-  // The progress's end ends the mark, as the player ends the sound at the same moment.
+  // The progress's end ends the mark, as the player ends the sound at the same moment;
+  // a picker kept under another tab or a pushed page is cleared too, so that it
+  // does not come back showing a preview that has gone silent.
   const startProgress = (): void => {
     stopProgress();
     const timer = container.read(schedulerPortProvider).setTimeout(() => {
       if (progressTimer.current !== timer) return;
       progressTimer.current = null;
-      if (previewing.current !== null && isShown()) mark(null);
+      if (previewing.current !== null && isMounted()) mark(null);
     }, previewAutoStopMs);
     progressTimer.current = timer;
   };
@@ -175,17 +178,18 @@ export function SoundPickerScreen(): ReactNode {
       else await alarmPlayer.preview(tone.playableRef);
     } catch (error) {
       logger.verbose('sound_picker: preview failed', logTag, { error });
-      if (!isShown()) return;
+      if (!isMounted()) return;
       stopProgress();
       mark(null);
-      snackBar.show(texts.previewFailed);
+      // The message alone needs the picker on screen.
+      if (isShown()) snackBar.show(texts.previewFailed);
     }
   };
 
   const stopPreview = async (): Promise<void> => {
     await container.read(alarmPlayerProvider).stop();
     stopProgress();
-    if (isShown()) mark(null);
+    if (isMounted()) mark(null);
   };
 
   const ordered = [...list.filter((tone) => tone.source === 'bundled'), ...list.filter((tone) => tone.source === 'system')];
