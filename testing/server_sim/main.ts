@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { parseArgs } from 'node:util';
-import QRCode from 'qrcode';
+import { pairedDevicePrintout, pairingPrintout } from './pairing_printout.ts';
 import { SimServer } from './sim_server.ts';
 
 const usage = [
@@ -63,28 +63,14 @@ async function main(): Promise<void> {
   writeFileSync(caFile, sim.ca.certPem, { mode: 0o644 });
   // A newcomer can try the signed alert action links as soon as a device has paired.
   sim.state.onDevicePaired = (device) => {
-    if (device.ackSigningSecret === null) return;
-    const links = (['ack', 'snooze', 'resolve'] as const).map((verb) => `  ${verb}: ${sim.actionLink({ alertId: 'sim-demo-1', verb, deviceId: device.deviceId })}`);
-    process.stdout.write(['', `Device ${device.deviceId} paired. Signed links for the alert sim-demo-1 (valid for an hour):`, ...links, ''].join('\n'));
+    const text = pairedDevicePrintout(sim, device);
+    if (text !== null) process.stdout.write(text);
   };
-  const link = sim.pairingLink();
-  const qr = await QRCode.toString(link, { type: 'terminal', small: true });
-  process.stdout.write(
-    [
-      `Simulated monitoring server on ${sim.baseUrl}`,
-      `Test CA certificate: ${caFile} (give it to the device host as its CA file${tempFolder === null ? '' : `; ${dirname(caFile)} is removed when the server stops`})`,
-      `Server SPKI pin: ${sim.pin}`,
-      '',
-      'Pairing link:',
-      link,
-      '',
-      `Switch link: ${sim.switchLink()}`,
-      '',
-      qr,
-      'Press Ctrl+C to stop.',
-      '',
-    ].join('\n'),
-  );
+  const printout = await pairingPrintout(sim, {
+    link: sim.pairingLink(),
+    caLine: `Test CA certificate: ${caFile} (give it to the device host as its CA file${tempFolder === null ? '' : `; ${dirname(caFile)} is removed when the server stops`})`,
+  });
+  process.stdout.write(`${printout}\nPress Ctrl+C to stop.\n`);
 }
 
 main().catch((error: unknown) => {
