@@ -1,5 +1,7 @@
 import { CameraError, type CameraPort, type QrScanSession } from '../../api.ts';
+import type { ShellCamera } from '../../shell_frame.ts';
 import { decodeQrFrame } from './qr_frame_decoder.ts';
+import { pictureStream } from './shell_camera.ts';
 
 /** About five frames a second: a held-up code is read at once, and decoding leaves the page responsive. */
 export const qrFrameIntervalMs = 200;
@@ -19,20 +21,33 @@ function cameraError(error: unknown): CameraError {
 export interface BrowserCameraDeps {
   readonly mediaDevices: MediaDevices | undefined;
   readonly document: Document;
+  /** What the phone's camera sees as a scan opens (the device shell's camera switch); the machine camera when absent. */
+  readonly camera?: () => ShellCamera;
+}
+
+/** The machine camera through getUserMedia, the back one where there is a choice. */
+async function machineStream(media: MediaDevices | undefined): Promise<{ readonly stream: MediaStream; readonly release: () => void }> {
+  if (media === undefined || typeof media.getUserMedia !== 'function') throw new CameraError('unavailable', 'this page has no camera');
+  let stream: MediaStream;
+  try {
+    stream = await media.getUserMedia({ audio: false, video: { facingMode: { ideal: 'environment' } } });
+  } catch (error) {
+    throw cameraError(error);
+  }
+  return {
+    stream,
+    release: () => {
+      for (const track of stream.getTracks()) track.stop();
+    },
+  };
 }
 
 /** The page's own camera through getUserMedia: it never crosses the bridge. */
 export function browserCamera(deps: BrowserCameraDeps = { mediaDevices: globalThis.navigator?.mediaDevices, document: globalThis.document }): CameraPort {
   return {
     async startQrScan({ onDetect }) {
-      const media = deps.mediaDevices;
-      if (media === undefined || typeof media.getUserMedia !== 'function') throw new CameraError('unavailable', 'this page has no camera');
-      let stream: MediaStream;
-      try {
-        stream = await media.getUserMedia({ audio: false, video: { facingMode: { ideal: 'environment' } } });
-      } catch (error) {
-        throw cameraError(error);
-      }
+      const seen = deps.camera?.() ?? { kind: 'machine' };
+      const { stream, release } = seen.kind === 'picture' ? pictureStream(deps.document, seen) : await machineStream(deps.mediaDevices);
       // The decoder reads its own element, so the page's preview can come and go.
       const video = deps.document.createElement('video');
       video.muted = true;
@@ -60,7 +75,7 @@ export function browserCamera(deps: BrowserCameraDeps = { mediaDevices: globalTh
           stopped = true;
           globalThis.clearInterval(timer);
           video.srcObject = null;
-          for (const track of stream.getTracks()) track.stop();
+          release();
         },
       };
       return session;
