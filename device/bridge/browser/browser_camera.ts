@@ -1,10 +1,9 @@
 import { CameraError, type CameraPort, type QrScanSession } from '../../api.ts';
 import type { ShellCamera } from '../../shell_frame.ts';
 import { decodeQrFrame } from './qr_frame_decoder.ts';
+import { pacedFrames } from './qr_frame_pacing.ts';
 import { pictureStream } from './shell_camera.ts';
 
-/** About five frames a second: a held-up code is read at once, and decoding leaves the page responsive. */
-export const qrFrameIntervalMs = 200;
 /** Frames are scaled down to this width before decoding; a pairing code fills much of the picture. */
 const decodeWidth = 640;
 /** HTMLMediaElement.HAVE_CURRENT_DATA: a frame can be drawn. */
@@ -57,7 +56,7 @@ export function browserCamera(deps: BrowserCameraDeps = { mediaDevices: globalTh
       const canvas = deps.document.createElement('canvas');
       const context = canvas.getContext('2d', { willReadFrequently: true });
       let stopped = false;
-      const timer = globalThis.setInterval(() => {
+      const frames = pacedFrames(() => {
         if (stopped || context === null || video.readyState < haveCurrentData || video.videoWidth === 0) return;
         const scale = Math.min(1, decodeWidth / video.videoWidth);
         const width = Math.round(video.videoWidth * scale);
@@ -67,13 +66,13 @@ export function browserCamera(deps: BrowserCameraDeps = { mediaDevices: globalTh
         context.drawImage(video, 0, 0, width, height);
         const codes = decodeQrFrame(context.getImageData(0, 0, width, height).data, width, height);
         if (codes.length > 0) onDetect(codes);
-      }, qrFrameIntervalMs);
+      });
       const session: QrScanSession = {
         preview: stream,
         stop() {
           if (stopped) return;
           stopped = true;
-          globalThis.clearInterval(timer);
+          frames.stop();
           video.srcObject = null;
           release();
         },
