@@ -16,7 +16,7 @@ import { rawSecureStoreOptionsForHost } from './raw_secure_store.ts';
 import { composePushDevice, pushShellExtension } from './push/push_services.ts';
 import { composeBackgroundDevice } from './background/background_device.ts';
 import { SimulatedNetwork } from './background/simulated_network.ts';
-import { startDemoServer, type DemoServer } from './demo/demo_server.ts';
+import type { DemoServer } from './demo/demo_server.ts';
 import { demoShellExtension } from './demo/demo_shell_extension.ts';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -66,7 +66,8 @@ export async function runHost(config: HostConfig, { folder, lock }: ClaimedFolde
   const tray = services.tray;
   let pageOpen = (): boolean => false;
   const network = new SimulatedNetwork();
-  const demo: DemoServer | null = config.demo ? await startDemoServer((text) => process.stdout.write(text)) : null;
+  // Loaded only for the demo: the simulated server is test tooling, built on packages a device host needs for nothing else.
+  const demo: DemoServer | null = config.demo ? await (await import('./demo/demo_server.ts')).startDemoServer((text) => process.stdout.write(text)) : null;
   const { ports, secureStore, http, close } = composeHostPorts({
     config,
     folder,

@@ -1,6 +1,7 @@
 // `npm start -- --demo`: a simulated monitoring server beside the device host,
 // so a newcomer has a server to pair with and alerts to receive.
 import QRCode from 'qrcode';
+import { printable } from '../../bridge/host/host_log.ts';
 import { pairedDevicePrintout, pairingPrintout } from '../../../testing/server_sim/pairing_printout.ts';
 import { SimServer } from '../../../testing/server_sim/sim_server.ts';
 import type { SimRequestRecord } from '../../../testing/server_sim/types.ts';
@@ -23,9 +24,9 @@ export interface DemoServer {
   close(): Promise<void>;
 }
 
-/** One line a request: its method and route name (the path when no route took it) and the status answered. */
+/** One line a request: its method and route name (the path, made printable, when no route took it) and the status answered. */
 export function answeredLine(request: SimRequestRecord, status: number): string {
-  return `demo server: ${request.method} ${request.routeName ?? request.path} ${status}\n`;
+  return `demo server: ${printable(request.method, 16)} ${request.routeName ?? printable(request.path)} ${status}\n`;
 }
 
 export async function startDemoServer(out: DemoOutput): Promise<DemoServer> {
