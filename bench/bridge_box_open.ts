@@ -28,7 +28,7 @@ const gc = (globalThis as { gc?: () => void }).gc;
 
 /** In the child: the device host as `npm start` composes it, answering "rss" lines with its resident set as it is and after a GC. */
 async function hostChild(dataDir: string): Promise<void> {
-  const config = { dataDir, port: 0, caFile: null, pushRelay: false, testMode: false, webDir: '/nonexistent', appVersion: null };
+  const config = { dataDir, port: 0, caFile: null, pushRelay: false, testMode: false, webDir: '/nonexistent', appVersion: null, demo: false };
   await runHost(config, await claimDataFolder(config));
   let pending = '';
   process.stdin.on('data', (chunk: Buffer) => {

@@ -68,3 +68,33 @@ export function shellColorSchemeOf(data: unknown): ShellColorScheme | null {
   if (typeof message !== 'object' || message === null || message.kind !== colorSchemeKind) return null;
   return colorSchemes.find((s) => s === message.scheme) ?? null;
 }
+
+// The phone's camera, from the shell to the framed app page: the machine's
+// own camera, or a still picture held in front of it (the demo's QR code).
+
+/** What the app's camera sees: the machine camera, or a picture (RGBA, row by row). */
+export type ShellCamera =
+  | { readonly kind: 'machine' }
+  | { readonly kind: 'picture'; readonly width: number; readonly height: number; readonly rgba: Uint8ClampedArray };
+
+const cameraKind = 'tarnwick.camera';
+
+/** Tells the framed page what its camera sees, on this origin only. */
+export function tellFrameCamera(frame: Window, origin: string, camera: ShellCamera): void {
+  frame.postMessage({ kind: cameraKind, camera }, origin);
+}
+
+/** The camera a message of the shell carries, or null for any other message (or a picture whose size and pixels disagree). */
+export function shellCameraOf(data: unknown): ShellCamera | null {
+  const message = data as { kind?: unknown; camera?: unknown } | null;
+  if (typeof message !== 'object' || message === null || message.kind !== cameraKind) return null;
+  const camera = message.camera as Record<string, unknown> | null;
+  if (typeof camera !== 'object' || camera === null) return null;
+  if (camera['kind'] === 'machine') return { kind: 'machine' };
+  const { width, height, rgba } = camera;
+  if (camera['kind'] !== 'picture' || !Number.isInteger(width) || !Number.isInteger(height) || !(rgba instanceof Uint8ClampedArray)) return null;
+  const w = width as number;
+  const h = height as number;
+  if (w <= 0 || h <= 0 || rgba.length !== w * h * 4) return null;
+  return { kind: 'picture', width: w, height: h, rgba };
+}

@@ -35,7 +35,7 @@ async function startRig(): Promise<Rig> {
   const folder = dataFolderAt(await mkdtemp(path.join(os.tmpdir(), 'tw-bridge-')));
   await prepareDataFolder(folder);
   const platformLog = new RecordingLog();
-  const config: HostConfig = { dataDir: folder.root, port: 0, caFile: null, pushRelay: false, webDir: '/nonexistent', testMode: false, appVersion: null };
+  const config: HostConfig = { dataDir: folder.root, port: 0, caFile: null, pushRelay: false, webDir: '/nonexistent', testMode: false, appVersion: null, demo: false };
   const tray = new NotificationTray({ now: () => 1000 });
   const { ports, close } = composeHostPorts({ config, folder, platformLog, log: hostLogOver(platformLog, 'device_host'), tray, network: new SimulatedNetwork() });
   const t = await startTestHost(ports, 0, '/nonexistent', tray);

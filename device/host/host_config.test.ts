@@ -13,7 +13,7 @@ function run(argv: string[], env: Record<string, string> = {}): HostConfig {
 describe('device host configuration', () => {
   it('has a default for every setting', () => {
     const config = run([], { XDG_DATA_HOME: '/xdg' });
-    expect(config).toEqual({ dataDir: '/xdg/tarnwick-alert', port: defaultPort, caFile: null, pushRelay: true, webDir: '/project/dist/web', testMode: false, appVersion: null });
+    expect(config).toEqual({ dataDir: '/xdg/tarnwick-alert', port: defaultPort, caFile: null, pushRelay: true, webDir: '/project/dist/web', testMode: false, appVersion: null, demo: false });
   });
 
   it('serves the test build only in test mode', () => {
@@ -66,6 +66,24 @@ describe('device host configuration', () => {
     expect(() => run(argv, env)).toThrow(message);
   });
 
+  it.each<[string, string[], Partial<HostConfig>]>([
+    ['alone', ['--demo'], { demo: true, pushRelay: true }],
+    ['among options with values', ['--port', '0', '--demo', '--push-relay=on', '--test-mode', 'on'], { demo: true, port: 0, pushRelay: true, testMode: true }],
+    ['first, before a flag that takes a value', ['--demo', '--data-dir', 'd'], { demo: true, dataDir: path.join(cwd, 'd') }],
+  ])('takes --demo as a bare switch %s', (_name, argv, expected) => {
+    expect(run(argv)).toMatchObject(expected);
+  });
+
+  it.each<[string, string[], Record<string, string>, RegExp]>([
+    ['with =on', ['--demo=on'], {}, /--demo takes no value/],
+    ['followed by a stray value', ['--demo', 'on'], {}, /--demo takes no value, got "on"/],
+    ['with the relay off', ['--demo', '--push-relay', 'off'], {}, /--demo needs the push relay on \(--push-relay is off\)/],
+    ['with the relay off in the environment', ['--demo'], { TARNWICK_PUSH_RELAY: 'off' }, /TARNWICK_PUSH_RELAY is off/],
+  ])('refuses --demo %s', (_name, argv, env, message) => {
+    expect(() => run(argv, env)).toThrow(HostConfigError);
+    expect(() => run(argv, env)).toThrow(message);
+  });
+
   it('answers --help with every setting and its variable', () => {
     const outcome = parseHostConfig(['--port', '1', '--help'], {}, cwd, root);
     expect(outcome.kind).toBe('help');
@@ -73,5 +91,6 @@ describe('device host configuration', () => {
     for (const word of ['--data-dir', 'TARNWICK_DATA_DIR', '--port', 'TARNWICK_PORT', '--ca-file', 'TARNWICK_CA_FILE', '--push-relay', 'TARNWICK_PUSH_RELAY']) {
       expect(text).toContain(word);
     }
+    expect(text).toMatch(/^ {2}--demo {2,}\S.*simulated monitoring server/m);
   });
 });

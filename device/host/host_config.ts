@@ -18,6 +18,8 @@ export interface HostConfig {
   readonly testMode: boolean;
   /** The app version the device reports instead of the bundle's (an upgrade, for tests); test mode only. */
   readonly appVersion: AppVersionSetting | null;
+  /** Runs a simulated monitoring server beside the host to pair with, and the shell's demo panel. */
+  readonly demo: boolean;
 }
 
 export type ConfigOutcome = { readonly kind: 'run'; readonly config: HostConfig } | { readonly kind: 'help'; readonly text: string };
@@ -53,6 +55,9 @@ const settings: readonly Setting[] = [
   { flag: '--app-version', env: 'TARNWICK_APP_VERSION', value: 'V[+B]', describe: "the installed app's version instead of the bundle's, to try an upgrade (test mode only)" },
 ];
 
+/** Options given alone, without a value: present means on. */
+const bareSwitches = [{ flag: '--demo', describe: 'also run a simulated monitoring server to pair with, and show its panel in the device shell' }] as const;
+
 export function usage(): string {
   const lines = [
     'Usage: npm start -- [options]',
@@ -62,6 +67,7 @@ export function usage(): string {
     'Options (each also settable by its environment variable; a flag wins):',
   ];
   for (const s of settings) lines.push(`  ${`${s.flag} ${s.value}`.padEnd(22)} ${s.env.padEnd(20)} ${s.describe}`);
+  for (const s of bareSwitches) lines.push(`  ${s.flag.padEnd(22)} ${''.padEnd(20)} ${s.describe}`);
   lines.push(`  ${'--help'.padEnd(22)} ${''.padEnd(20)} show this text`);
   return lines.join('\n');
 }
@@ -102,15 +108,25 @@ function parseVersion(text: string, source: string): AppVersionSetting {
   }
 }
 
-/** Reads flags (`--name value` or `--name=value`), then the environment, then the defaults. */
+/** Reads flags (`--name value` or `--name=value`, a bare switch alone), then the environment, then the defaults. */
 export function parseHostConfig(argv: readonly string[], env: Env, cwd: string, projectRoot: string): ConfigOutcome {
   const given = new Map<string, string>();
+  const switches = new Set<string>();
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
     if (arg === '--help' || arg === '-h') return { kind: 'help', text: usage() };
     const eq = arg.indexOf('=');
     const flag = eq >= 0 ? arg.slice(0, eq) : arg;
+    if (bareSwitches.some((s) => s.flag === flag)) {
+      if (eq >= 0) throw new HostConfigError(`${flag} takes no value (give it alone; see --help)`);
+      switches.add(flag);
+      continue;
+    }
     const setting = settings.find((s) => s.flag === flag);
+    const previous = argv[i - 1];
+    if (setting === undefined && previous !== undefined && switches.has(previous) && !arg.startsWith('-')) {
+      throw new HostConfigError(`${previous} takes no value, got "${arg}" (see --help)`);
+    }
     if (setting === undefined) throw new HostConfigError(`unknown option "${arg}" (see --help)`);
     let value: string | undefined;
     if (eq >= 0) value = arg.slice(eq + 1);
@@ -137,16 +153,21 @@ export function parseHostConfig(argv: readonly string[], env: Env, cwd: string, 
   const inTestMode = testMode ? parseSwitch(testMode.value, testMode.source) : false;
   const appVersion = read('--app-version');
   if (appVersion !== undefined && !inTestMode) throw new HostConfigError(`${appVersion.source} is a test setting: it needs --test-mode on`);
+  const relayOn = pushRelay ? parseSwitch(pushRelay.value, pushRelay.source) : true;
+  const demo = switches.has('--demo');
+  // The demo's alerts reach the device only through the relay.
+  if (demo && !relayOn) throw new HostConfigError(`--demo needs the push relay on (${pushRelay?.source ?? '--push-relay'} is off)`);
   return {
     kind: 'run',
     config: {
       dataDir: dataDir ? path.resolve(cwd, nonEmpty(dataDir.value, dataDir.source)) : defaultDataDir(env),
       port: port ? parsePort(port.value, port.source) : defaultPort,
       caFile: caFile ? path.resolve(cwd, nonEmpty(caFile.value, caFile.source)) : null,
-      pushRelay: pushRelay ? parseSwitch(pushRelay.value, pushRelay.source) : true,
+      pushRelay: relayOn,
       webDir: path.join(projectRoot, 'dist', inTestMode ? 'web-test' : 'web'),
       testMode: inTestMode,
       appVersion: appVersion ? parseVersion(appVersion.value, appVersion.source) : null,
+      demo,
     },
   };
 }

@@ -26,11 +26,13 @@ export interface HostPortsInput {
   readonly network: SimulatedNetwork;
   /** Further device ports offered beside these (preferences, the native part, lifecycle). */
   readonly extraPorts?: readonly HostPort[];
+  /** CA certificates (PEM) trusted beside the CA file's: the demo server's test CA. */
+  readonly extraCaPem?: readonly string[];
 }
 
 /** The device's Node implementations, offered to the page over the bridge. */
 export function composeHostPorts(input: HostPortsInput): { ports: HostPort[]; secureStore: NodeSecureStore; http: HttpPort; close: () => Promise<void> } {
-  const client = new NodeHttpClient({ caFile: input.config.caFile });
+  const client = new NodeHttpClient({ caFile: input.config.caFile, extraCaPem: input.extraCaPem ?? [] });
   const http = httpOverNetwork(client, input.network);
   // The page reads every box through the bridge: the device keeps values as stored and forwards them unbuilt.
   const boxStore = new NodeBoxStore({ log: input.platformLog, holdStoredValues: true });

@@ -16,6 +16,8 @@ import { rawSecureStoreOptionsForHost } from './raw_secure_store.ts';
 import { composePushDevice, pushShellExtension } from './push/push_services.ts';
 import { composeBackgroundDevice } from './background/background_device.ts';
 import { SimulatedNetwork } from './background/simulated_network.ts';
+import type { DemoServer } from './demo/demo_server.ts';
+import { demoShellExtension } from './demo/demo_shell_extension.ts';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -64,7 +66,18 @@ export async function runHost(config: HostConfig, { folder, lock }: ClaimedFolde
   const tray = services.tray;
   let pageOpen = (): boolean => false;
   const network = new SimulatedNetwork();
-  const { ports, secureStore, http, close } = composeHostPorts({ config, folder, platformLog, log, tray, network, extraPorts: services.ports });
+  // Loaded only for the demo: the simulated server is test tooling, built on packages a device host needs for nothing else.
+  const demo: DemoServer | null = config.demo ? await (await import('./demo/demo_server.ts')).startDemoServer((text) => process.stdout.write(text)) : null;
+  const { ports, secureStore, http, close } = composeHostPorts({
+    config,
+    folder,
+    platformLog,
+    log,
+    tray,
+    network,
+    extraPorts: services.ports,
+    extraCaPem: demo === null ? [] : [demo.caPem],
+  });
   const background = composeBackgroundDevice({
     dataFolder: folder.root,
     secureStore,
@@ -89,12 +102,14 @@ export async function runHost(config: HostConfig, { folder, lock }: ClaimedFolde
     stateStore: secureStore.open(rawSecureStoreOptionsForHost),
   });
   await push.start();
+  demo?.pushThrough(push.relay.sendBase);
   await background.start();
   let emit: (port: string, name: string, payload: WireValue) => boolean = () => false;
   const extensions = [
     ...services.shellExtensions((port, name, payload) => emit(port, name, payload), config.testMode),
     pushShellExtension(push, config.testMode),
     background.shellExtension(config.testMode),
+    ...(demo === null ? [] : [demoShellExtension(demo, log)]),
   ];
   const host = await DeviceHost.start({ port: config.port, webDir: config.webDir, ports: [...ports, pushHostPort(push), ...background.ports], log, pushRelay: config.pushRelay, tray, extensions, testMode: config.testMode });
   emit = (port, name, payload) => host.emit(port, name, payload);
@@ -109,6 +124,7 @@ export async function runHost(config: HostConfig, { folder, lock }: ClaimedFolde
       .then(() => push.stop())
       .then(() => background.stop())
       .then(close)
+      .then(() => demo?.close())
       .then(() => lock.release())
       .then(
         () => process.exit(0),
@@ -122,6 +138,7 @@ export async function runHost(config: HostConfig, { folder, lock }: ClaimedFolde
   process.on('SIGTERM', () => stop('SIGTERM'));
   // Only now: whoever reads the address may stop the host at once, and a signal
   // that comes before its listener ends the process without the clean stop.
+  if (demo !== null) process.stdout.write(`${demo.printout}\n`);
   process.stdout.write(
     `Tarnwick Alert device host\n  data folder: ${folder.root}\n  push relay: ${config.pushRelay ? `on (${push.relay.sendBase})` : 'off'}\n${config.testMode ? '  test mode: on\n' : ''}  device shell: ${host.url}\n`,
   );

@@ -1,12 +1,13 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, FrameLocator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { HostProcess } from '../../device/host/host_process_fixture.ts';
 import { SimServer } from '../../testing/server_sim/sim_server.ts';
 import { relayBaseOf, until } from '../push/helpers.ts';
 import { launchChromium, newDevicePage } from '../support/browser.ts';
 import { appFrame, openShell, screenshot } from '../support/device_shell.ts';
+import { declinePermissionFlow, visible } from './helpers.ts';
 
 describe('pairing from a pasted link', () => {
   let browser: Browser;
@@ -27,29 +28,6 @@ describe('pairing from a pasted link', () => {
     await sim?.close();
     await rm(root, { recursive: true, force: true });
   });
-
-  /** The visible element of the app's page on screen (pages below it stay mounted, hidden). */
-  const visible = (app: FrameLocator, selector: string) => app.locator(selector).filter({ visible: true });
-
-  /**
-   * Answers the permission flow: the system dialog refused, each explanation skipped, until the app leaves for
-   * "/servers". Returns how many system dialogs it refused.
-   */
-  async function declinePermissionFlow(shell: Page, app: FrameLocator): Promise<number> {
-    let refused = 0;
-    const atServers = app.locator('[data-testid="router-location"][data-location="/servers"]');
-    const dialog = shell.locator('[data-testid="permission-dialog"]');
-    const skip = visible(app, 'button:text-is("Skip")');
-    while ((await atServers.count()) === 0) {
-      if (await dialog.isVisible()) {
-        await shell.locator('[data-testid="permission-deny"]').click();
-        await dialog.waitFor({ state: 'hidden' });
-        refused++;
-      } else if ((await skip.count()) > 0) await skip.first().click();
-      else await new Promise<void>((resolve) => setTimeout(resolve, 50));
-    }
-    return refused;
-  }
 
   it('pairs through consent, welcome and the pasted link, then refuses the used link opened from outside', async () => {
     const caFile = path.join(root, 'sim-ca.pem');

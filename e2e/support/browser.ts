@@ -21,18 +21,25 @@ export function findChromium(): string {
   throw new Error('no chromium found: install Debian\'s chromium (apt-get install -y chromium) or set CHROMIUM_PATH');
 }
 
+export interface ChromiumOptions {
+  /** A Y4M or MJPEG video the fake camera shows instead of its test pattern. */
+  readonly fakeCameraFile?: string;
+  /** Further command-line flags, after the ones every test gets. */
+  readonly extraArgs?: readonly string[];
+}
+
 /**
  * Headless chromium with no background traffic (this machine's network is
- * closed). Playwright adds --no-sandbox itself.
+ * closed) and a fake camera that the page may use without asking. Playwright
+ * adds --no-sandbox itself.
  */
-export function launchChromium(options: { readonly fakeCameraFile?: string } = {}): Promise<Browser> {
+export function launchChromium(options: ChromiumOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: [
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
-      // The fake camera shows this video (Y4M or MJPEG) instead of its test pattern.
       ...(options.fakeCameraFile === undefined ? [] : [`--use-file-for-fake-video-capture=${options.fakeCameraFile}`]),
       '--disable-gpu',
       '--disable-quic',
@@ -40,6 +47,7 @@ export function launchChromium(options: { readonly fakeCameraFile?: string } = {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(options.extraArgs ?? []),
     ],
   });
 }

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { parseArgs } from 'node:util';
-import QRCode from 'qrcode';
 import { openAlertsInBulk } from './bulk_alerts.ts';
+import { pairedDevicePrintout, pairingPrintout } from './pairing_printout.ts';
 import { SimFleet } from './sim_fleet.ts';
 import type { SimServer } from './sim_server.ts';
 import { seedTriggerFixtures } from './trigger_fixtures.ts';
@@ -97,29 +97,15 @@ function wholeNumber(option: string, text: string | undefined): number {
   return Number(text);
 }
 
-/** One server's lines: where it is, its pin and its pairing link with the QR code; `number` names it among several. */
+/** One server's lines: where it is, its id and pin, and its pairing link with the QR code; `number` names it among several. */
 async function describeServer(sim: SimServer, number: number | null): Promise<string[]> {
-  const name = number === null ? 'Simulated monitoring server' : `Simulated monitoring server ${number}`;
   // A newcomer can try the signed alert action links as soon as a device has paired.
   sim.state.onDevicePaired = (device) => {
-    if (device.ackSigningSecret === null) return;
-    const links = (['ack', 'snooze', 'resolve'] as const).map((verb) => `  ${verb}: ${sim.actionLink({ alertId: 'sim-demo-1', verb, deviceId: device.deviceId })}`);
-    process.stdout.write(['', `Device ${device.deviceId} paired with ${sim.baseUrl}. Signed links for the alert sim-demo-1 (valid for an hour):`, ...links, ''].join('\n'));
+    const text = pairedDevicePrintout(sim, device);
+    if (text !== null) process.stdout.write(text);
   };
-  const link = sim.pairingLink();
-  const qr = await QRCode.toString(link, { type: 'terminal', small: true });
-  return [
-    `${name} on ${sim.baseUrl}`,
-    `Server id: ${sim.state.serverId}`,
-    `Server SPKI pin: ${sim.pin}`,
-    '',
-    'Pairing link:',
-    link,
-    '',
-    `Switch link: ${sim.switchLink()}`,
-    '',
-    qr,
-  ];
+  const printout = await pairingPrintout(sim, { link: sim.pairingLink(), caLine: null, ...(number === null ? {} : { number }) });
+  return printout.split('\n');
 }
 
 main().catch((error: unknown) => {

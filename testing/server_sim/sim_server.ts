@@ -97,6 +97,8 @@ export class SimServer {
   readonly requests: SimRequestRecord[] = [];
   /** Completed TLS handshakes (a pin-refused client completes one and sends nothing). */
   tlsHandshakes = 0;
+  /** Called once a request's answer has been sent (a dropped request has none), with its status. */
+  onAnswered: ((request: SimRequestRecord, status: number) => void) | null = null;
   private readonly routes: SimRoute[] = [];
   private readonly failures = new Map<string, ActiveFailure>();
   private httpsServer: https.Server | null = null;
@@ -343,6 +345,7 @@ export class SimServer {
     }
     const record: SimRequestRecord = { method, path, query, headers: flatHeaders(req.headers), body, routeName: matched?.route.name ?? null };
     this.requests.push(record);
+    res.once('finish', () => this.onAnswered?.(record, res.statusCode));
     if (matched === null) {
       this.send(res, pathKnown ? errorReply(405, 'method_not_allowed', `${method} not allowed here`) : errorReply(404, 'not_found', 'no such endpoint'));
       return;

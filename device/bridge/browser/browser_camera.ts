@@ -1,8 +1,9 @@
 import { CameraError, type CameraPort, type QrScanSession } from '../../api.ts';
+import type { ShellCamera } from '../../shell_frame.ts';
 import { decodeQrFrame } from './qr_frame_decoder.ts';
+import { pacedFrames } from './qr_frame_pacing.ts';
+import { pictureStream } from './shell_camera.ts';
 
-/** About five frames a second: a held-up code is read at once, and decoding leaves the page responsive. */
-export const qrFrameIntervalMs = 200;
 /** Frames are scaled down to this width before decoding; a pairing code fills much of the picture. */
 const decodeWidth = 640;
 /** HTMLMediaElement.HAVE_CURRENT_DATA: a frame can be drawn. */
@@ -19,25 +20,38 @@ function cameraError(error: unknown): CameraError {
 export interface BrowserCameraDeps {
   readonly mediaDevices: MediaDevices | undefined;
   readonly document: Document;
+  /** What the phone's camera sees as a scan opens (the device shell's camera switch); the machine camera when absent. */
+  readonly camera?: () => ShellCamera;
+}
+
+/** The machine camera through getUserMedia, the back one where there is a choice. */
+async function machineStream(media: MediaDevices | undefined): Promise<{ readonly stream: MediaStream; readonly release: () => void }> {
+  if (media === undefined || typeof media.getUserMedia !== 'function') throw new CameraError('unavailable', 'this page has no camera');
+  let stream: MediaStream;
+  try {
+    stream = await media.getUserMedia({ audio: false, video: { facingMode: { ideal: 'environment' } } });
+  } catch (error) {
+    throw cameraError(error);
+  }
+  return {
+    stream,
+    release: () => {
+      for (const track of stream.getTracks()) track.stop();
+    },
+  };
 }
 
 /** The page's own camera through getUserMedia: it never crosses the bridge. */
 export function browserCamera(deps: BrowserCameraDeps = { mediaDevices: globalThis.navigator?.mediaDevices, document: globalThis.document }): CameraPort {
   return {
     async startQrScan({ onDetect }) {
-      const media = deps.mediaDevices;
-      if (media === undefined || typeof media.getUserMedia !== 'function') throw new CameraError('unavailable', 'this page has no camera');
-      let stream: MediaStream;
-      try {
-        stream = await media.getUserMedia({ audio: false, video: { facingMode: { ideal: 'environment' } } });
-      } catch (error) {
-        throw cameraError(error);
-      }
+      const seen = deps.camera?.() ?? { kind: 'machine' };
+      const { stream, release } = seen.kind === 'picture' ? pictureStream(deps.document, seen) : await machineStream(deps.mediaDevices);
       const canvas = deps.document.createElement('canvas');
       const context = canvas.getContext('2d', { willReadFrequently: true });
       if (context === null) {
         // Without a drawing surface no frame could ever be decoded: a camera that scans nothing is no camera.
-        for (const track of stream.getTracks()) track.stop();
+        release();
         throw new CameraError('unavailable', 'camera frames cannot be read on this page');
       }
       // The decoder reads its own element, so the page's preview can come and go.
@@ -47,7 +61,7 @@ export function browserCamera(deps: BrowserCameraDeps = { mediaDevices: globalTh
       video.srcObject = stream;
       video.play().catch((error: unknown) => console.warn('camera: the decoder video did not start', error));
       let stopped = false;
-      const timer = globalThis.setInterval(() => {
+      const frames = pacedFrames(() => {
         if (stopped || video.readyState < haveCurrentData || video.videoWidth === 0) return;
         const scale = Math.min(1, decodeWidth / video.videoWidth);
         const width = Math.round(video.videoWidth * scale);
@@ -57,15 +71,15 @@ export function browserCamera(deps: BrowserCameraDeps = { mediaDevices: globalTh
         context.drawImage(video, 0, 0, width, height);
         const codes = decodeQrFrame(context.getImageData(0, 0, width, height).data, width, height);
         if (codes.length > 0) onDetect(codes);
-      }, qrFrameIntervalMs);
+      });
       const session: QrScanSession = {
         preview: stream,
         stop() {
           if (stopped) return;
           stopped = true;
-          globalThis.clearInterval(timer);
+          frames.stop();
           video.srcObject = null;
-          for (const track of stream.getTracks()) track.stop();
+          release();
         },
       };
       return session;

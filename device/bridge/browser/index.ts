@@ -43,6 +43,7 @@ import { BridgeHttp } from './bridge_http.ts';
 import { BridgeNotifications } from './bridge_notifications.ts';
 import { browserAudioPlayers, browserAudioSession } from './browser_audio.ts';
 import { browserCamera } from './browser_camera.ts';
+import { shellCamera } from './shell_camera.ts';
 import { browserClipboard } from './browser_clipboard.ts';
 import { browserColorScheme } from './browser_color_scheme.ts';
 import { deviceLifecyclePort, requestDeviceHome } from './bridge_lifecycle.ts';
@@ -133,7 +134,7 @@ export function connectBrowserDevice(location: { readonly protocol: string; read
     audioSession: browserAudioSession,
     audioPlayer: browserAudioPlayers,
     clipboard: browserClipboard(),
-    camera: browserCamera(),
+    camera: browserCamera({ mediaDevices: globalThis.navigator?.mediaDevices, document, camera: shellCamera(window) }),
     colorScheme: browserColorScheme(window),
     hourFormat: new BridgeHourFormat(connection, localeUses24HourFormat(navigator.language)),
     push: new BridgePush(connection, (message, error) => console.warn(message, error ?? '')),

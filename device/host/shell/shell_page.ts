@@ -1,6 +1,7 @@
 // The device shell: what the phone shows around the app. It talks to the
 // device host with the same per-launch token as the app page.
 import { frameLinkStateOf, tellFrameColorScheme, type FrameLinkState, type ShellColorScheme } from '../../shell_frame.ts';
+import { showDemo, startDemoControls } from './shell_demo.ts';
 import { closeSettingsPage, openApp, showDeviceState, startDeviceControls } from './shell_device.ts';
 import { showPermissions, startPermissionControls } from './shell_permissions.ts';
 import { element, post } from './shell_request.ts';
@@ -32,6 +33,7 @@ async function refreshState(): Promise<void> {
     const body = (await (await post('/shell/state')).json()) as { page?: unknown; pushRelay?: unknown; notifications?: unknown };
     showDeviceState(body);
     showPermissions(body);
+    showDemo(body);
     hostHasPage = body.page === true;
     element('push-relay').textContent = body.pushRelay === true ? 'push on' : 'push off';
   } catch (e) {
@@ -72,6 +74,7 @@ function start(): void {
   });
   startDeviceControls(() => void refreshState());
   startPermissionControls(() => void refreshState());
+  startDemoControls(frame);
   // The phone's light/dark setting, told to the app page (again after each launch: a new page starts without it).
   const colorScheme = element<HTMLSelectElement>('color-scheme');
   const tellScheme = () => {
