@@ -41,7 +41,7 @@ describe('PendingTestAlertNotifier', () => {
   async function rig(fire: () => Promise<unknown> = async () => ({})) {
     const clock = new FakeClock();
     const rawStore = new MemorySecureStore();
-    const repository = { fireManualWithOptions: vi.fn(fire) };
+    const repository = { fireManualWithOptions: vi.fn((_serverId: string, _triggerId: string, _options: FireOptions) => fire()) };
     container = new ProviderContainer({
       overrides: [
         ...memoryStorage().overrides,
@@ -55,7 +55,7 @@ describe('PendingTestAlertNotifier', () => {
     const notifier = container.read(pendingTestAlertProvider('s1').notifier);
     const at = (offsetMs: number, message = 'm') =>
       new PendingTestAlert({ serverId: 's1', triggerId: 'trg-m', options: new FireOptions({ message }), fireAt: DateTime.fromEpochMs(clock.now() + offsetMs) });
-    const firedMessages = () => repository.fireManualWithOptions.mock.calls.map((call) => (call[2] as FireOptions).message);
+    const firedMessages = () => repository.fireManualWithOptions.mock.calls.map((call) => call[2].message);
     return { clock, rawStore, repository, notifier, at, firedMessages };
   }
 
