@@ -1,5 +1,15 @@
+import type { ReactNode } from 'react';
 import type { BoxValue } from '../../device/api.ts';
 import { AppNavigator, navigatorGate } from '../../src/app/navigation/app_navigator.ts';
+import { AppNavigatorView } from '../../src/app/presentation/navigator_view.tsx';
+import { buildScreenFor } from '../../src/app/presentation/route_screens.tsx';
+import { routerProvider } from '../../src/core/providers/core_providers.ts';
+import { useWatch } from '../../src/core/providers/provider_scope.tsx';
+import { RouterScope } from '../../src/core/widgets/navigation_scope.tsx';
+import { SnackBarHost } from '../../src/core/widgets/snack_bar_host.tsx';
+import { AppLocalizationsScope } from '../../src/l10n/app_localizations_scope.tsx';
+import { lookupAppLocalizations } from '../../src/l10n/lookup.ts';
+import { packageInfoPortProvider } from '../../src/core/platform/platform_info_providers.ts';
 import { httpPortProvider } from '../../src/core/api/api_providers.ts';
 import { heartbeatRawSecureStorageProvider, heartbeatServiceProvider, heartbeatStateProvider } from '../../src/core/heartbeat/heartbeat_providers.ts';
 import type { HeartbeatService } from '../../src/core/heartbeat/heartbeat_service.ts';
@@ -45,6 +55,26 @@ export interface ServersShellOptions {
   readonly servers: readonly RegisteredServer[];
   readonly initialLocation?: string;
   readonly overrides?: readonly Override[];
+  /** Shown on a server's page in place of the app's own screen (the other routes keep theirs). */
+  readonly detail?: (serverId: string) => ReactNode;
+}
+
+/** The root view's scopes around the navigator, with a server's page of the test's choosing. */
+function DetailRigApp(props: { readonly language: 'en' | 'es'; readonly clock: FakeClock; readonly detail: (serverId: string) => ReactNode }): ReactNode {
+  const navigator = useWatch(routerProvider) as AppNavigator;
+  const appScreens = buildScreenFor(navigator);
+  return (
+    <AppLocalizationsScope localizations={lookupAppLocalizations(props.language)}>
+      <RouterScope router={navigator}>
+        <SnackBarHost scheduler={props.clock}>
+          <AppNavigatorView
+            navigator={navigator}
+            screenFor={(page) => (page.match?.route.pattern === '/servers/:serverId' ? props.detail(page.match.params['serverId'] ?? '') : appScreens(page))}
+          />
+        </SnackBarHost>
+      </RouterScope>
+    </AppLocalizationsScope>
+  );
 }
 
 /**
@@ -59,8 +89,9 @@ export function mountServersShell(options: ServersShellOptions) {
     rows[server.id] = new Map<BoxValue, BoxValue>(Object.entries(server.toJson()) as [string, BoxValue][]);
     secure.values.set(`auth.${server.id}.device_jwt`, `jwt-${server.id}`);
   }
+  const serversBox = new FakeOpenBox('servers', rows);
   const boxes = new OpenedBoxes(
-    new FakeOpenBox('servers', rows),
+    serversBox,
     new FakeOpenBox('branding'),
     new FakeOpenBox('alerts'),
     new FakeOpenBox('settings'),
@@ -74,8 +105,8 @@ export function mountServersShell(options: ServersShellOptions) {
   const clock = new FakeClock();
   let shell: ReturnType<typeof mountShell> | null = null;
   const heartbeat = {
-    singleShotPing: async (server: RegisteredServer, ping: { readonly origin: string }): Promise<HeartbeatState> => {
-      pinged.push(`${server.id}:${ping.origin}`);
+    singleShotPing: async (server: RegisteredServer, origin: string): Promise<HeartbeatState> => {
+      pinged.push(`${server.id}:${origin}`);
       const next = pings.shift();
       if (next === undefined) throw new Error('no scripted ping');
       if ('throws' in next) throw next.throws;
@@ -83,8 +114,10 @@ export function mountServersShell(options: ServersShellOptions) {
       return next;
     },
   };
+  const language = options.language ?? 'en';
   shell = mountShell({
-    language: options.language ?? 'en',
+    language,
+    ...(options.detail !== undefined ? { ui: <DetailRigApp language={language} clock={clock} detail={options.detail} /> } : {}),
     servers: options.servers.map((s) => s.displayName),
     initialLocation: options.initialLocation ?? '/servers',
     create: (ref, navigatorOptions) => new AppNavigator(ref, { ...navigatorOptions, gate: navigatorGate({ ...navigatorOptions.gate, servers: registeredServersProvider }) }),
@@ -95,6 +128,7 @@ export function mountServersShell(options: ServersShellOptions) {
       httpPortProvider.overrideWithValue(http),
       heartbeatServiceProvider.overrideWithValue(heartbeat as unknown as HeartbeatService),
       clockPortProvider.overrideWithValue(clock),
+      packageInfoPortProvider.overrideWithValue({ load: async () => ({ appName: 'Tarnwick Alert', packageName: 'app.tarnwick.alert', version: '1.4.0', buildNumber: '42' }) }),
       schedulerPortProvider.overrideWithValue(clock),
       clipboardPortProvider.overrideWithValue({ writeText: async (text: string) => void clipboard.push(text), readText: async () => clipboard.at(-1) ?? null }),
       ...(options.overrides ?? []),
@@ -111,7 +145,8 @@ export function mountServersShell(options: ServersShellOptions) {
     /** "<serverId>:<origin>" of each ping asked for. */
     pinged,
     clipboard,
-    boxes,
+    /** The servers box, to make its next write fail. */
+    serversBox,
     now: () => DateTime.fromEpochMs(clock.now()),
     setHeartbeat: (serverId: string, state: HeartbeatState) =>
       mounted.act(() => mounted.container.read(heartbeatStateProvider(serverId).notifier).set(state)),
