@@ -6,6 +6,7 @@ import { listRoutes } from './lists.ts';
 import { pinRoutes } from './pins.ts';
 import { registrationRoutes } from './registration.ts';
 import { serverDescriptionRoutes } from './server_description.ts';
+import { triggerFireRoutes } from './trigger_fire.ts';
 
 /** The route modules every simulated server starts with; add a module's list here to extend it. */
 export const defaultRouteModules: readonly SimRouteModule[] = [
@@ -16,4 +17,5 @@ export const defaultRouteModules: readonly SimRouteModule[] = [
   heartbeatRoutes,
   listRoutes,
   alertRoutes,
+  triggerFireRoutes,
 ];
