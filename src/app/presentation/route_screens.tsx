@@ -8,6 +8,7 @@ import { AlertDetailScreen } from '../../features/alerts/presentation/alert_deta
 import { AlertsListScreen } from '../../features/alerts/presentation/alerts_list_screen.tsx';
 import { RegisteredServersScreen } from '../../features/servers/presentation/registered_servers_screen.tsx';
 import { PermissionAuditScreen } from '../../features/onboarding/presentation/permission_audit_screen.tsx';
+import { ServerDetailScreen } from '../../features/servers/presentation/server_detail_screen.tsx';
 import { WelcomeScreen } from '../../features/registration/presentation/welcome_screen.tsx';
 import { ExchangeProgressScreen } from '../../features/registration/presentation/exchange_progress_screen.tsx';
 import { RegistrationConfirmScreen } from '../../features/registration/presentation/registration_confirm_screen.tsx';
@@ -110,6 +111,8 @@ export function buildScreenFor(navigator: AppNavigator, sources: RegistrationRou
         );
       case '/servers':
         return <RegisteredServersScreen />;
+      case '/servers/:serverId':
+        return <ServerDetailScreen serverId={match.params['serverId'] ?? ''} />;
       case '/alerts':
         return <AlertsListScreen />;
       case '/alerts/:serverId/:alertId':
