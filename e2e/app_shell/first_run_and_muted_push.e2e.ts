@@ -8,6 +8,7 @@ import { appState } from '../alerts/helpers.ts';
 import { startSeededDevice, until, type SeededDevice } from '../push/helpers.ts';
 import { launchChromium, newDevicePage } from '../support/browser.ts';
 import { appFrame, openShell, screenshot } from '../support/device_shell.ts';
+import { callHook } from '../notifications/helpers.ts';
 
 describe('the app shell in the device shell', () => {
   let browser: Browser;
@@ -36,9 +37,6 @@ describe('the app shell in the device shell', () => {
     await browser?.close();
     await sim?.close();
   });
-
-  /** The page of the app's navigator on screen now (covered pages stay mounted, hidden). */
-  const shownScreen = (shell: Page) => appFrame(shell).locator('[data-testid="placeholder-screen"]').filter({ visible: true });
 
   it('asks for the crash-report decision on a fresh folder, then offers pairing; back there sends the app Home', async () => {
     folder = await mkdtemp(path.join(os.tmpdir(), 'tw-e2e-shell-first-'));
@@ -80,9 +78,8 @@ describe('the app shell in the device shell', () => {
 
     await dialog.getByRole('button', { name: 'Open Server Detail' }).click();
     await dialog.waitFor({ state: 'detached' });
-    const detail = shownScreen(shell).and(app.locator('[data-route="/servers/:serverId"]'));
-    await detail.waitFor();
-    expect(await detail.getByTestId('placeholder-path').textContent()).toBe(`/servers/${encodeURIComponent(serverId)}`);
+    await app.locator('[data-testid="server-detail-screen"][data-state="found"]').filter({ visible: true }).waitFor();
+    expect((await callHook(shell, 'startupState'))?.routerLocation).toBe(`/servers/${encodeURIComponent(serverId)}`);
     expect(await app.getByRole('button', { name: 'Servers' }).getAttribute('aria-current')).toBe('page');
     // Shown once in this run: the refused update was the only event, and nothing brought the dialog back.
     expect(sim.requests.filter((r) => r.routeName === 'devices.patch')).toHaveLength(1);
