@@ -8,6 +8,7 @@ import { appState } from '../alerts/helpers.ts';
 import { startSeededDevice, until, type SeededDevice } from '../push/helpers.ts';
 import { launchChromium, newDevicePage } from '../support/browser.ts';
 import { appFrame, openShell, screenshot } from '../support/device_shell.ts';
+import { callHook } from '../notifications/helpers.ts';
 
 describe('the app shell in the device shell', () => {
   let browser: Browser;
@@ -61,6 +62,7 @@ describe('the app shell in the device shell', () => {
     // The server refuses the token update: it has muted push to this device.
     sim.inject('devices.patch', { status: 403, code: 'device_disabled', message: 'push disabled for this device' });
     device = await startSeededDevice(sim, 'off');
+    const serverId = device.seeded.serverId;
     const shell = (page = await newDevicePage(browser, { viewport: { width: 1100, height: 960 } }));
     await openShell(shell, device.host.url);
 
@@ -76,10 +78,8 @@ describe('the app shell in the device shell', () => {
 
     await dialog.getByRole('button', { name: 'Open Server Detail' }).click();
     await dialog.waitFor({ state: 'detached' });
-    // Covered pages stay mounted, hidden: the server's page is the one on screen.
-    const detail = app.locator('[data-testid="server-detail-screen"][data-state="found"]').filter({ visible: true });
-    await detail.waitFor();
-    expect(await detail.getByTestId('server-detail-address').textContent()).toBe(new URL(sim.baseUrl).hostname);
+    await app.locator('[data-testid="server-detail-screen"][data-state="found"]').filter({ visible: true }).waitFor();
+    expect((await callHook(shell, 'startupState'))?.routerLocation).toBe(`/servers/${encodeURIComponent(serverId)}`);
     expect(await app.getByRole('button', { name: 'Servers' }).getAttribute('aria-current')).toBe('page');
     // Shown once in this run: the refused update was the only event, and nothing brought the dialog back.
     expect(sim.requests.filter((r) => r.routeName === 'devices.patch')).toHaveLength(1);

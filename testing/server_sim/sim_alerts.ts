@@ -25,6 +25,8 @@ export interface SimAlert {
 
 export interface SimAlertFields {
   readonly id?: string;
+  /** The trigger that raised it; the manual trigger by default. */
+  readonly triggerId?: string;
   readonly severity?: SimAlertSeverity;
   readonly triggerName?: string;
   readonly message?: string;
@@ -71,7 +73,7 @@ export class SimAlerts {
     const opened = (fields.openedAt ?? this.now()).toISOString();
     const alert: SimAlert = {
       id,
-      triggerId: 'trg-manual',
+      triggerId: fields.triggerId ?? 'trg-manual',
       triggerName: fields.triggerName ?? 'Manual test alert',
       severity: fields.severity ?? 'warning',
       state: 'firing',

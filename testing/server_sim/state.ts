@@ -25,6 +25,8 @@ export class SimState {
   pairingTokenLifetimeMs = 10 * 60_000;
   /** The sim's clock for pairing-token ages; a test may move it. */
   now: () => number = () => Date.now();
+  /** How far the server's own clock (its heartbeat replies' "server_time") is ahead of `now`, in ms; negative: behind. */
+  serverTimeOffsetMs = 0;
   /**
    * The secret every paired device gets for signing its alert action links;
    * null (the default) makes one per device. `signActionLinks` false gives none.
@@ -88,10 +90,17 @@ export class SimState {
       platform: fields.platform,
       emailOptIn: fields.emailOptIn,
       pushDisabledAt: null,
+      lastStaleAt: null,
+      staleFiredCount: 0,
       ackSigningSecret: this.signActionLinks ? (this.fixedSigningSecret ?? randomBytes(32).toString('base64url')) : null,
     };
     this.devices.set(device.deviceId, device);
     return device;
+  }
+
+  /** The time the server reports as its own. */
+  serverTime(): Date {
+    return new Date(this.now() + this.serverTimeOffsetMs);
   }
 
   deviceForToken(token: string): SimDevice | null {

@@ -79,6 +79,10 @@ export interface SimDevice {
   readonly emailOptIn: boolean;
   /** Set when the server stopped pushing to the device. */
   pushDisabledAt: string | null;
+  /** When the server last declared the device stale (ISO-8601), or null. */
+  lastStaleAt: string | null;
+  /** How many stale notices the server has fired for the device. */
+  staleFiredCount: number;
   /** The key (base64url, no padding) that signs this device's alert action links; null when the server signs none. */
   readonly ackSigningSecret: string | null;
 }

@@ -6,6 +6,7 @@ import { CrashConsentScreen } from '../../features/consent/presentation/crash_co
 import { alertDetailExtraOf } from '../../features/alerts/presentation/alert_detail_extra.ts';
 import { AlertDetailScreen } from '../../features/alerts/presentation/alert_detail_screen.tsx';
 import { AlertsListScreen } from '../../features/alerts/presentation/alerts_list_screen.tsx';
+import { RegisteredServersScreen } from '../../features/servers/presentation/registered_servers_screen.tsx';
 import { PermissionAuditScreen } from '../../features/onboarding/presentation/permission_audit_screen.tsx';
 import { ServerDetailScreen } from '../../features/servers/presentation/server_detail_screen.tsx';
 import { WelcomeScreen } from '../../features/registration/presentation/welcome_screen.tsx';
@@ -118,6 +119,8 @@ export function buildScreenFor(navigator: AppNavigator, sources: RegistrationRou
         return (
           <PairingHandOffRoute navigator={navigator} page={page} kind="progress" handOff={sources.registrationParams} />
         );
+      case '/servers':
+        return <RegisteredServersScreen />;
       case '/servers/:serverId':
         return <ServerDetailScreen serverId={match.params['serverId'] ?? ''} />;
       case '/servers/:serverId/triggers':

@@ -13,6 +13,7 @@ import { SnackBarHost } from '../../core/widgets/snack_bar_host.tsx';
 import type { AppLocalizations } from '../../l10n/app_localizations.ts';
 import { AppLocalizationsScope } from '../../l10n/app_localizations_scope.tsx';
 import { appLocalizationsDelegate, languageCodeOf, lookupAppLocalizations } from '../../l10n/lookup.ts';
+import { PendingTestAlertFailureListener } from '../../features/servers/presentation/test_alert_config/pending_test_alert_failure_listener.tsx';
 import { AppNavigator } from '../navigation/app_navigator.ts';
 import { buildBrandedTheme, withToolkitLocale } from '../theme/branded_theme.ts';
 import { defaultBrandAccent, defaultBrandPrimary, themeHex } from '../theme/theme_hex.ts';
@@ -103,9 +104,11 @@ export function TWAlertApp({
         <DeviceDisplayScope display={display}>
           <RouterScope router={router}>
             <SnackBarHost scheduler={scheduler}>
-              <DeviceDisabledListener {...(frames !== undefined ? { frames } : {})}>
-                <AppNavigatorView navigator={router} screenFor={screenFor} />
-              </DeviceDisabledListener>
+              <PendingTestAlertFailureListener>
+                <DeviceDisabledListener {...(frames !== undefined ? { frames } : {})}>
+                  <AppNavigatorView navigator={router} screenFor={screenFor} />
+                </DeviceDisabledListener>
+              </PendingTestAlertFailureListener>
             </SnackBarHost>
           </RouterScope>
         </DeviceDisplayScope>

@@ -4,7 +4,16 @@ import { connectivityPortProvider } from '../platform/platform_providers.ts';
 import { ProviderContainer } from '../providers/container.ts';
 import { logger } from '../utils/logger.ts';
 import { connectivityProvider } from './connectivity.ts';
-import { heartbeatHydrationProvider, heartbeatStateProvider } from './heartbeat_providers.ts';
+import { HeartbeatLogEntry, HeartbeatOrigin } from './heartbeat_log_entry.ts';
+import type { HeartbeatLogStore } from './heartbeat_log_store.ts';
+import {
+  heartbeatHydrationProvider,
+  heartbeatLogProvider,
+  heartbeatLogStoreProvider,
+  heartbeatStateProvider,
+  heartbeatTabLogStoreProvider,
+} from './heartbeat_providers.ts';
+import { DateTime } from '../utils/date_time.ts';
 import { HeartbeatState, HeartbeatStatus } from './heartbeat_state.ts';
 
 let rig: MonitoringRig | null = null;
@@ -25,6 +34,20 @@ describe('heartbeat hydration', () => {
     expect(rig.container.read(heartbeatStateProvider('s1'))).toEqual(HeartbeatState.initial());
     expect(rig.container.read(heartbeatStateProvider('s2'))).toEqual(new HeartbeatState({ status: HeartbeatStatus.stale, missStreak: 5 }));
     expect(rig.container.exists(heartbeatStateProvider('s3'))).toBe(false);
+  });
+});
+
+describe('heartbeatLogProvider', () => {
+  it('reads the log again once the tab has stored an entry, without waiting for the next state change', async () => {
+    const entries: HeartbeatLogEntry[] = [];
+    const store: HeartbeatLogStore = { read: async () => [...entries], append: async (entry) => void entries.unshift(entry) };
+    const container = new ProviderContainer({ overrides: [heartbeatLogStoreProvider.overrideWithValue(store)] });
+    const log = container.listen(heartbeatLogProvider('s1'), () => undefined);
+    await container.read(heartbeatLogProvider('s1').future);
+    const entry = new HeartbeatLogEntry({ serverId: 's1', tsUtc: DateTime.utc(2026, 1, 1), ok: false, origin: HeartbeatOrigin.singleShot });
+    await container.read(heartbeatTabLogStoreProvider).append(entry);
+    await vi.waitFor(() => expect(log.read().valueOrUndefined).toEqual([entry]));
+    container.dispose();
   });
 });
 

@@ -6,9 +6,10 @@ import { localNotificationsImplProvider, notificationPluginProvider, notificatio
 import { heartbeatNotificationId } from '../notifications/notification_ids.ts';
 import { clockPortProvider, connectivityPortProvider, schedulerPortProvider, secureStorePortProvider } from '../platform/platform_providers.ts';
 import { apiClientProvider } from '../providers/api_client_provider.ts';
-import { futureProvider, futureProviderFamily, provider, providerFamily, stateNotifierProviderFamily } from '../providers/provider.ts';
+import { futureProvider, futureProviderFamily, provider, providerFamily, stateNotifierProviderFamily, stateProviderFamily } from '../providers/provider.ts';
 import { rawSecureStoreOptions } from '../storage/secure_storage_service.ts';
 import { DateTime } from '../utils/date_time.ts';
+import { logger, redactServerId } from '../utils/logger.ts';
 import { connectivityProvider, offlineProbeOver } from './connectivity.ts';
 import type { HeartbeatLogEntry } from './heartbeat_log_entry.ts';
 import { HeartbeatOrigin } from './heartbeat_log_entry.ts';
@@ -61,10 +62,38 @@ export function setMountedHeartbeatState(owner: Pick<Ref, 'exists' | 'read'>, se
   if (owner.exists(target)) owner.read(target.notifier).set(state);
 }
 
-/** A server's log, newest first; read again on every change of the server's state. */
+/**
+ * Raised by one after the tab's engine has stored an entry of a server's log.
+ * The engine publishes an attempt's state before it stores the attempt's
+ * entry, so a read on the state change alone would miss the newest attempt.
+ */
+export const heartbeatLogAppendTickProvider = stateProviderFamily<number, string>(() => 0, { name: 'heartbeatLogAppendTickProvider' });
+
+/** The log store of the tab's engine: each stored entry raises its server's append tick. */
+export const heartbeatTabLogStoreProvider = provider<HeartbeatLogStore>(
+  (ref) => {
+    const store = ref.watch(heartbeatLogStoreProvider);
+    return {
+      read: (serverId) => store.read(serverId),
+      append: async (entry) => {
+        await store.append(entry);
+        try {
+          ref.read(heartbeatLogAppendTickProvider(entry.serverId).notifier).update((tick) => tick + 1);
+        } catch (error) {
+          // The entry is stored; the log shows it at the server's next state change.
+          logger.warn(`heartbeat: log refresh failed for ${redactServerId(entry.serverId)}`, 'heartbeat', { error });
+        }
+      },
+    };
+  },
+  { name: 'heartbeatTabLogStoreProvider' },
+);
+
+/** A server's log, newest first; read again on every change of the server's state and after each entry the tab stores. */
 export const heartbeatLogProvider = futureProviderFamily<HeartbeatLogEntry[], string>(
   (ref, serverId) => {
     ref.watch(heartbeatStateProvider(serverId));
+    ref.watch(heartbeatLogAppendTickProvider(serverId));
     return ref.watch(heartbeatLogStoreProvider).read(serverId);
   },
   { name: 'heartbeatLogProvider' },
@@ -119,7 +148,7 @@ export const heartbeatServiceProvider = provider<HeartbeatService>(
       origin: HeartbeatOrigin.foregroundTimer,
       httpClientFor: (serverId) => ref.read(apiClientProvider(serverId)).http,
       localizationsBuilder,
-      logStore: ref.watch(heartbeatLogStoreProvider),
+      logStore: ref.watch(heartbeatTabLogStoreProvider),
       suppressionStore: ref.watch(heartbeatSuppressionStoreProvider),
       postNotification: (notice) =>
         ref.read(localNotificationsImplProvider).showHeartbeatMiss({

@@ -17,10 +17,11 @@ export const heartbeatRoutes: SimRouteModule = [
       return {
         status: 200,
         body: {
-          server_time: new Date().toISOString(),
+          server_time: context.state.serverTime().toISOString(),
           next_interval: 60,
           pending_alerts: [],
-          stale_fired_count: 0,
+          last_stale_at: device?.lastStaleAt ?? null,
+          stale_fired_count: device?.staleFiredCount ?? 0,
           push_disabled_at: device?.pushDisabledAt ?? null,
         },
       };

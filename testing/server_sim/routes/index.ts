@@ -7,6 +7,7 @@ import { pinRoutes } from './pins.ts';
 import { registrationRoutes } from './registration.ts';
 import { serverDescriptionRoutes } from './server_description.ts';
 import { triggerRoutes } from './triggers.ts';
+import { triggerFireRoutes } from './trigger_fire.ts';
 
 /** The route modules every simulated server starts with; add a module's list here to extend it. */
 export const defaultRouteModules: readonly SimRouteModule[] = [
@@ -18,4 +19,5 @@ export const defaultRouteModules: readonly SimRouteModule[] = [
   listRoutes,
   triggerRoutes,
   alertRoutes,
+  triggerFireRoutes,
 ];

@@ -6,7 +6,15 @@ import { ApiClient } from '../../../core/api/api_client.ts';
 import { ApiHttpFailure, ApiRequest } from '../../../core/api/http_client.ts';
 import { DeviceNetworkError, DeviceNotFound, DevicesRepository, DeviceUnauthorized } from './devices_repository.ts';
 import { EscalationPolicyForbidden, EscalationPolicyNetworkError, EscalationPolicyRepository } from './escalation_policy_repository.ts';
-import { TestAlertConflict, TestAlertForbidden, TestAlertNetworkError, TestAlertRepository } from './test_alert_repository.ts';
+import { ScriptedHttp, type ScriptedHttpAnswer } from '../../../../testing/fakes/scripted_http.ts';
+import {
+  FireOptions,
+  TestAlertConflict,
+  TestAlertForbidden,
+  TestAlertNetworkError,
+  TestAlertNotFound,
+  TestAlertRepository,
+} from './test_alert_repository.ts';
 import { ServerMetricsNetworkError, ServerMetricsNotFound, ServerMetricsRepository, ServerMetricsUnauthorized } from './server_metrics_repository.ts';
 import { TriggerNetworkError, TriggerNotFound, TriggersRepository, TriggerUnauthorized, type EvaluationPage } from '../../triggers/data/triggers_repository.ts';
 import { evaluationHistory, simEvaluation, triggerFixtures } from '../../../../testing/server_sim/trigger_fixtures.ts';
@@ -358,5 +366,80 @@ describe('server repositories against the simulated server', () => {
       const error = await new ServerMetricsRepository(() => failing).getMetrics(serverId, '1h').catch((e: unknown) => e);
       expect(error).toEqual(new ServerMetricsNetworkError('unexpected status: none'));
     });
+  });
+});
+
+describe('TestAlertRepository.fireManualWithOptions', () => {
+  const alertJson = {
+    id: 'alr-1',
+    org_id: 'org',
+    trigger_id: 'trg-m',
+    trigger_name: 'Manual',
+    severity: 'critical',
+    state: 'firing',
+    message: 'drill',
+    opened_at: '2026-01-01T00:00:00Z',
+    dedupe_key: 'k',
+    created_at: '2026-01-01T00:00:00Z',
+    updated_at: '2026-01-01T00:00:00Z',
+  };
+  const options = new FireOptions({ message: 'drill', severity: 'critical' });
+
+  function rig(answer: ScriptedHttpAnswer): { http: ScriptedHttp; repository: TestAlertRepository } {
+    const http = new ScriptedHttp().answer('POST', '/api/v1/triggers/trg-m/fire', answer);
+    const client = new ApiClient({ serverId, baseUrl: 'https://sim.example', secureStore: new MemoryApiSecureStore(), transport: http });
+    return { http, repository: new TestAlertRepository(() => client) };
+  }
+
+  it('posts the options and returns the alert the server made', async () => {
+    const { http, repository } = rig({ status: 201, json: alertJson });
+    const alert = await repository.fireManualWithOptions(serverId, 'trg-m', options);
+    expect([alert.id, alert.severity]).toEqual(['alr-1', 'critical']);
+    expect(JSON.parse(String(http.requests[0]!.body))).toEqual({ message: 'drill', severity: 'critical' });
+  });
+
+  it.each<[string, ScriptedHttpAnswer, Error]>([
+    ['an array body', { status: 201, json: [] }, new TestAlertNetworkError('invalid POST /api/v1/triggers/trg-m/fire response body: expected JSON object, got array')],
+    ['401', { status: 401, json: {} }, TestAlertForbidden.instance],
+    ['404', { status: 404, json: {} }, TestAlertNotFound.instance],
+    ['409', { status: 409, json: {} }, TestAlertConflict.instance],
+    ['402', { status: 402, json: {} }, new TestAlertNetworkError('unexpected status: 402')],
+    ['no status', { status: 0, json: {} }, new TestAlertNetworkError('unexpected status: none')],
+    ['a failure without a message', { throws: new HttpFailure('connectionError', '') }, new TestAlertNetworkError('POST /api/v1/triggers/trg-m/fire')],
+  ])('fails on %s', async (_label, answer, expected) => {
+    const error = await rig(answer).repository.fireManualWithOptions(serverId, 'trg-m', options).catch((e: unknown) => e);
+    expect(error).toEqual(expected);
+    expect(error).toBeInstanceOf(expected.constructor);
+  });
+
+  it.each(['', '.', '..'])('answers a trigger id of %j with not-found, sending nothing', async (id) => {
+    const { http, repository } = rig({ status: 201, json: alertJson });
+    expect(await repository.fireManualWithOptions(serverId, id, options).catch((e: unknown) => e)).toBe(TestAlertNotFound.instance);
+    expect(http.requests).toEqual([]);
+  });
+
+  it('sends a trigger id as one encoded path segment', async () => {
+    const { http, repository } = rig({ status: 201, json: alertJson });
+    await repository.fireManualWithOptions(serverId, 'a/../b?', options).catch(() => undefined);
+    expect(new URL(http.requests[0]!.url).pathname).toBe('/api/v1/triggers/a%2F..%2Fb%3F/fire');
+  });
+
+  it.each<[string, FireOptions, Record<string, unknown>]>([
+    [
+      'two keys when the rest is empty',
+      new FireOptions({ message: 'm', severity: 'critical', escalationPolicyId: null, dedupeKey: '', detail: {} }),
+      { message: 'm', severity: 'critical' },
+    ],
+    [
+      'five keys in order',
+      new FireOptions({ message: 'm', severity: 'info', escalationPolicyId: 'esc-1', dedupeKey: 'd', detail: { k: 1 } }),
+      { message: 'm', severity: 'info', escalation_policy_id: 'esc-1', dedupe_key: 'd', detail: { k: 1 } },
+    ],
+    ['no severity', new FireOptions({ message: 'm', dedupeKey: 'd' }), { message: 'm', dedupe_key: 'd' }],
+    ['an empty policy', new FireOptions({ message: 'm', escalationPolicyId: '' }), { message: 'm' }],
+  ])('toJsonBody: %s', (_label, fire, expected) => {
+    const body = fire.toJsonBody();
+    expect(body).toEqual(expected);
+    expect(Object.keys(body)).toEqual(Object.keys(expected));
   });
 });

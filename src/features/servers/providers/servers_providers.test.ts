@@ -17,8 +17,8 @@ import {
   devicesRepositoryProvider,
   registeredServersProvider,
   serverInfoRepositoryProvider,
-  type DevicesRepository,
 } from './servers_providers.ts';
+import type { DevicesRepository } from '../data/devices_repository.ts';
 
 function server(id: string, pairedMinute: number, extra: Partial<ConstructorParameters<typeof RegisteredServer>[0]> = {}) {
   return new RegisteredServer({
@@ -47,7 +47,7 @@ interface Rig {
   servers: FakeOpenBox;
   serverInfo: FakeOpenBox;
   store: MemorySecureStore;
-  devices: DevicesRepository & { deleteDevice: ReturnType<typeof vi.fn> };
+  devices: { deleteDevice: ReturnType<typeof vi.fn> };
   invalidatedClients: string[];
   /** Builds the registry and waits for its start-up ghost sweep. */
   swept: () => Promise<void>;
@@ -65,7 +65,7 @@ function rig(rows: RegisteredServer[], options: { tokens?: string[]; deleteDevic
     overrides: [
       openedBoxesProvider.overrideWithValue(boxes),
       secureStorageProvider.overrideWithValue(new SecureStorageService(store)),
-      devicesRepositoryProvider.overrideWithValue(devices),
+      devicesRepositoryProvider.overrideWithValue(devices as unknown as DevicesRepository),
       apiClientProvider.overrideWith((ref, serverId) => {
         ref.onDispose(() => invalidatedClients.push(serverId));
         return { serverId } as unknown as ApiClient;
@@ -241,7 +241,7 @@ describe('RegisteredServersNotifier', () => {
       overrides: [
         openedBoxesProvider.overrideWithValue({ servers: r.servers } as unknown as OpenedBoxes),
         secureStorageProvider.overrideWithValue(new SecureStorageService(r.store)),
-        devicesRepositoryProvider.overrideWithValue(r.devices),
+        devicesRepositoryProvider.overrideWithValue(r.devices as unknown as DevicesRepository),
         serverInfoRepositoryProvider.overrideWithValue({ evict: async () => Promise.reject(new Error('locked')) } as unknown as ServerInfoRepository),
       ],
     });

@@ -5,7 +5,7 @@ import { provider, stateNotifierProvider } from '../../../core/providers/provide
 import type { Ref } from '../../../core/providers/ref.ts';
 import { openedBoxesProvider, secureStorageProvider } from '../../../core/providers/storage_providers.ts';
 import { logger } from '../../../core/utils/logger.ts';
-import { DevicesRepository as ServerDevicesRepository } from '../data/devices_repository.ts';
+import { DevicesRepository } from '../data/devices_repository.ts';
 import { ServerInfoRepository } from '../data/server_info_repository.ts';
 import { clockPortProvider } from '../../../core/platform/platform_providers.ts';
 import { ServerRepository, type ServerCredentialStore } from '../data/server_repository.ts';
@@ -13,19 +13,13 @@ import { DeviceException } from './device_exception.ts';
 
 const logTag = 'servers';
 
-/** What unpairing asks of the server: to forget this device. */
-export interface DevicesRepository {
-  deleteDevice(serverId: string, deviceId: string): Promise<void>;
-}
-
-
 export const serverRepositoryProvider = provider(
   (ref) => new ServerRepository(ref.watch(openedBoxesProvider).servers, ref.watch(secureStorageProvider)),
   { name: 'serverRepositoryProvider' },
 );
 
 export const devicesRepositoryProvider = provider<DevicesRepository>(
-  (ref) => new ServerDevicesRepository((serverId) => ref.read(apiClientProvider(serverId))),
+  (ref) => new DevicesRepository((serverId) => ref.read(apiClientProvider(serverId))),
   { name: 'devicesRepositoryProvider' },
 );
 
