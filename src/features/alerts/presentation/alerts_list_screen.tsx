@@ -50,6 +50,7 @@ import { AlertsErrorState } from './alerts_error_state.tsx';
 import { alertsListTexts, filterDefs, windowChoices, windowLabel, type AlertsListTexts } from './alerts_list_texts.ts';
 import { PullToRefresh } from './pull_to_refresh.tsx';
 import { LazyRows } from './lazy_rows.tsx';
+import { ScreenAppBar } from '../../../core/widgets/screen_app_bar.tsx';
 
 /** The default brand colour, for a tile whose server is gone or whose colour does not parse. */
 export const defaultStripColour = '#3FA9D4';
@@ -169,13 +170,7 @@ export function AlertsListScreen(): ReactNode {
           onResolve={() => startBulk('bulk resolve', 'resolve')}
         />
       ) : (
-        <AppBar position="static" color="default" elevation={0}>
-          <Toolbar>
-            <Typography variant="h6" component="h1">
-              {texts.title}
-            </Typography>
-          </Toolbar>
-        </AppBar>
+        <ScreenAppBar title={texts.title} tone="surface" />
       )}
       <ServerStaleBanner />
       <DateFilterBar />

@@ -1,9 +1,7 @@
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { routerProvider } from '../../../core/providers/core_providers.ts';
@@ -12,6 +10,7 @@ import { logger } from '../../../core/utils/logger.ts';
 import { useAppLocalizations } from '../../../l10n/app_localizations_scope.tsx';
 import { crashConsentNotifierProvider } from '../providers/crash_consent_providers.ts';
 import { crashConsentTexts } from './crash_consent_texts.ts';
+import { ScreenAppBar } from '../../../core/widgets/screen_app_bar.tsx';
 
 /** The full-screen page on which the user decides once whether crash reports may be sent. */
 export function CrashConsentScreen(): ReactNode {
@@ -41,13 +40,7 @@ export function CrashConsentScreen(): ReactNode {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: '100vh' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            {texts.title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title={texts.title} tone="primary" />
       <Box sx={{ flex: 1, overflowY: 'auto', p: 3 }}>
         <Stack spacing={2} alignItems="stretch">
           <Box sx={{ display: 'flex', justifyContent: 'center' }}>

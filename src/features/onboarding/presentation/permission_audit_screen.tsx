@@ -3,7 +3,6 @@ import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutline';
 import HelpOutlineIcon from '@mui/icons-material/HelpOutline';
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import WarningAmberOutlinedIcon from '@mui/icons-material/WarningAmberOutlined';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -15,7 +14,6 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
 import type { Theme } from '@mui/material/styles';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { appLifecyclePortProvider } from '../../../core/lifecycle/app_lifecycle_state.ts';
@@ -32,6 +30,7 @@ import { useSnackBar } from '../../../core/widgets/snack_bar_host.tsx';
 import { useAppLocalizations } from '../../../l10n/app_localizations_scope.tsx';
 import { auditStatusOf, nextResumed, PermissionAuditRowKind, permissionAuditRowKinds, runPermissionFix, type ResumeWait } from './permission_audit_fix.ts';
 import { permissionAuditTexts, type PermissionAuditTexts } from './permission_audit_texts.ts';
+import { ScreenAppBar } from '../../../core/widgets/screen_app_bar.tsx';
 
 const logTag = 'platform';
 
@@ -216,13 +215,7 @@ export function PermissionAuditScreen(): ReactNode {
 
   return (
     <Box data-testid="permission-audit-screen" data-route="/onboarding/permissions" sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <AppBar position="static" color="default" elevation={0}>
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            {texts.title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title={texts.title} tone="surface" />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>
         <Stack spacing={2}>
           <Typography variant="body1">{texts.intro}</Typography>

@@ -3,13 +3,11 @@ import CloudOffIcon from '@mui/icons-material/CloudOff';
 import LinkOffIcon from '@mui/icons-material/LinkOff';
 import LockIcon from '@mui/icons-material/Lock';
 import ScheduleIcon from '@mui/icons-material/Schedule';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
 import Stack from '@mui/material/Stack';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, type ComponentType, type ReactNode } from 'react';
 import { batteryOptimisationCoordinatorProvider } from '../../../core/platform/battery_optimisation_providers.ts';
@@ -33,6 +31,7 @@ import {
 } from '../data/registration_failures.ts';
 import { registrationControllerProvider } from '../providers/registration_providers.ts';
 import { pairingTexts, type PairingErrorTexts, type PairingTexts } from './pairing_texts.ts';
+import { ScreenAppBar } from '../../../core/widgets/screen_app_bar.tsx';
 
 interface ErrorViewModel {
   readonly icon: ComponentType<{ sx?: object; titleAccess?: string }>;
@@ -191,13 +190,7 @@ export function ExchangeProgressScreen({ params }: { readonly params: Registrati
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: '100%' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            {texts.progressTitle}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title={texts.progressTitle} tone="primary" />
       {state.kind === 'error' ? (
         <ErrorBody model={errorViewModel(state.error, texts)} texts={texts} onRetry={submit} onBack={() => router.go('/welcome')} />
       ) : (

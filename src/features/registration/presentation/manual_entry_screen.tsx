@@ -1,12 +1,10 @@
 import ContentPasteIcon from '@mui/icons-material/ContentPaste';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
 import { RegistrationSource } from '../../../core/deep_links/registration_source.ts';
@@ -20,6 +18,7 @@ import { useIsShown, useRouter } from '../../../core/widgets/navigation_scope.ts
 import { useSnackBar } from '../../../core/widgets/snack_bar_host.tsx';
 import { useAppLocalizations } from '../../../l10n/app_localizations_scope.tsx';
 import { pairingEntryTexts, type PairingEntryTexts } from './pairing_entry_texts.ts';
+import { ScreenAppBar } from '../../../core/widgets/screen_app_bar.tsx';
 
 /**
  * The link in a typed or pasted text, or null. The text is trimmed once, here,
@@ -105,13 +104,7 @@ export function ManualEntryScreen(): ReactNode {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: '100%' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            {texts.manualTitle}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title={texts.manualTitle} tone="primary" />
       <Box sx={{ flex: 1, overflowY: 'auto', p: 3 }}>
         <Stack spacing={2}>
           <TextField

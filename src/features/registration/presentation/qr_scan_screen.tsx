@@ -1,6 +1,4 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ScannedCode } from '../../../../device/api.ts';
@@ -16,6 +14,7 @@ import { pairingEntryTexts } from './pairing_entry_texts.ts';
 import { QrScanConfirmSheet } from './qr_scan_confirm_sheet.tsx';
 import { computeQrScanGate, type QrScanGateState } from './qr_scan_gate.ts';
 import { QrScanner } from './qr_scanner.tsx';
+import { ScreenAppBar } from '../../../core/widgets/screen_app_bar.tsx';
 
 /** The first code of a frame that carries text; the others are ignored. */
 function firstText(codes: readonly ScannedCode[]): string | null {
@@ -90,13 +89,7 @@ export function QrScanScreen(): ReactNode {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: '100%' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            {texts.scanTitle}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title={texts.scanTitle} tone="primary" />
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <QrScanner
           active={onTop}

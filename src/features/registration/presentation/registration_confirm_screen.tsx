@@ -1,13 +1,11 @@
 import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { httpPortProvider } from '../../../core/api/api_providers.ts';
@@ -24,6 +22,7 @@ import { useAppLocalizations } from '../../../l10n/app_localizations_scope.tsx';
 import { composeBaseUrl } from '../data/base_url.ts';
 import { fetchPrePairBranding } from '../data/pre_pair_branding.ts';
 import { pairingTexts, type PairingTexts } from './pairing_texts.ts';
+import { ScreenAppBar } from '../../../core/widgets/screen_app_bar.tsx';
 
 export interface RegistrationConfirmScreenProps {
   readonly link: RegisterUrlParams;
@@ -115,13 +114,7 @@ export function RegistrationConfirmScreen({ link, source }: RegistrationConfirmS
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: '100%' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            {texts.confirmTitle}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title={texts.confirmTitle} tone="primary" />
       {branding.loading ? <LinearProgress sx={{ height: 2 }} /> : <Box sx={{ height: 2 }} />}
       <Box sx={{ flex: 1, overflowY: 'auto', p: 3 }}>
         <Stack spacing={3}>

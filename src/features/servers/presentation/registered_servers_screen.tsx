@@ -1,12 +1,10 @@
 import AddIcon from '@mui/icons-material/Add';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloudOutlinedIcon from '@mui/icons-material/CloudOutlined';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { Fragment, type ReactNode } from 'react';
@@ -22,6 +20,7 @@ import { useAppLocalizations } from '../../../l10n/app_localizations_scope.tsx';
 import { registeredServersProvider } from '../providers/servers_providers.ts';
 import { serverIdentityOf } from './server_identity.ts';
 import { serversListTexts, type ServersListTexts } from './servers_list_texts.ts';
+import { ScreenAppBar } from '../../../core/widgets/screen_app_bar.tsx';
 
 const serversTabIndex = 0;
 /** The accent bar of a server whose brand colour is missing or does not parse. */
@@ -84,13 +83,7 @@ export function RegisteredServersScreen(): ReactNode {
 
   return (
     <Box data-testid="servers-list-screen" data-route="/servers" sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, position: 'relative' }}>
-      <AppBar position="static" color="default" elevation={0}>
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            {texts.title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title={texts.title} tone="surface" />
       {servers.length === 0 ? (
         <EmptyState texts={texts} />
       ) : (

@@ -1,5 +1,4 @@
 import EditIcon from '@mui/icons-material/Edit';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -7,7 +6,6 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, useState, type ReactNode } from 'react';
@@ -27,6 +25,7 @@ import { PushMutedBanner, ServerActionsColumn } from './server_detail_actions.ts
 import { MonitoringPathPanel, ServerInfoPanel, StatusPanel } from './server_detail_panels.tsx';
 import { serverDetailTexts, type ServerDetailTexts } from './server_detail_texts.ts';
 import { serverIdentityOf } from './server_identity.ts';
+import { ScreenAppBar } from '../../../core/widgets/screen_app_bar.tsx';
 
 const logTag = 'servers';
 
@@ -85,13 +84,7 @@ export function ServerDetailScreen({ serverId }: { readonly serverId: string }):
 
 function TitleBar({ title }: { readonly title: string }): ReactNode {
   return (
-    <AppBar position="static" color="default" elevation={0}>
-      <Toolbar>
-        <Typography variant="h6" component="h1" noWrap>
-          {title}
-        </Typography>
-      </Toolbar>
-    </AppBar>
+    <ScreenAppBar title={title} tone="surface" noWrap />
   );
 }
 

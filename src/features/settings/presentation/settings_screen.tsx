@@ -9,15 +9,12 @@ import NightlightOutlinedIcon from '@mui/icons-material/NightlightOutlined';
 import NotificationsActiveOutlinedIcon from '@mui/icons-material/NotificationsActiveOutlined';
 import PrivacyTipOutlinedIcon from '@mui/icons-material/PrivacyTipOutlined';
 import TranslateIcon from '@mui/icons-material/Translate';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import { Fragment, type ComponentType, type ReactNode } from 'react';
 import { useRouter } from '../../../core/widgets/navigation_scope.tsx';
 import { useTabReselection } from '../../../core/widgets/presentation/use_tab_reselection.ts';
@@ -33,6 +30,7 @@ import { QuietHoursSection } from './sections/quiet_hours_section.tsx';
 import { SoundSection } from './sections/sound_section.tsx';
 import { ThemeSection } from './sections/theme_section.tsx';
 import { settingsTexts, type SettingsTexts } from './settings_texts.ts';
+import { ScreenAppBar } from '../../../core/widgets/screen_app_bar.tsx';
 
 /** The Settings tab's index in the shell. */
 const settingsTabIndex = 2;
@@ -67,13 +65,7 @@ export function SettingsScreen(): ReactNode {
   const scrollRef = useTabReselection(settingsTabIndex);
   return (
     <Box data-testid="settings-screen" data-route="/settings" sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <AppBar position="static" color="default" elevation={0}>
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            {texts.title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title={texts.title} tone="surface" />
       <Box ref={scrollRef} data-testid="settings-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {sections.map(({ id, title, Icon, Section }, index) => (
           <Fragment key={id}>

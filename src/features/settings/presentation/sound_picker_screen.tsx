@@ -1,6 +1,5 @@
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import StopIcon from '@mui/icons-material/Stop';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
@@ -10,7 +9,6 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
@@ -32,6 +30,7 @@ import { currentCriticalToneId, defaultCriticalToneId, toneListOf } from './curr
 import { soundTexts, type SoundTexts } from './sound_texts.ts';
 import { ToneSourceBadge } from './tone_source_badge.tsx';
 import { stopRowClick } from './radio_row.ts';
+import { ScreenAppBar } from '../../../core/widgets/screen_app_bar.tsx';
 
 
 const logTag = 'settings';
@@ -196,13 +195,7 @@ export function SoundPickerScreen(): ReactNode {
 
   return (
     <Box data-testid="sound-picker-screen" sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <AppBar position="static" color="default" elevation={0}>
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            {texts.pickerTitle}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title={texts.pickerTitle} tone="surface" />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Typography variant="body2" color="text.secondary" sx={{ px: 2, py: 1 }}>
           {texts.pickerNote}
