@@ -48,8 +48,8 @@ import {
 } from './alert_selection.ts';
 import { AlertsErrorState } from './alerts_error_state.tsx';
 import { alertsListTexts, filterDefs, windowChoices, windowLabel, type AlertsListTexts } from './alerts_list_texts.ts';
-import { PullToRefresh } from './pull_to_refresh.tsx';
-import { LazyRows } from './lazy_rows.tsx';
+import { LazyRows } from '../../../core/widgets/lazy_rows.tsx';
+import { PullToRefresh } from '../../../core/widgets/pull_to_refresh.tsx';
 import { ScreenAppBar } from '../../../core/widgets/screen_app_bar.tsx';
 
 /** The default brand colour, for a tile whose server is gone or whose colour does not parse. */
@@ -175,7 +175,7 @@ export function AlertsListScreen(): ReactNode {
       <ServerStaleBanner />
       <DateFilterBar />
       <FilterBar texts={texts} filter={filter} onPick={setFilter} />
-      <PullToRefresh onRefresh={refreshAll} scrollRef={scrollRef} label={texts.loading}>
+      <PullToRefresh onRefresh={refreshAll} scrollRef={scrollRef} label={texts.loading} testId="alerts-scroll" logTag="alerts">
         {content}
       </PullToRefresh>
     </Box>

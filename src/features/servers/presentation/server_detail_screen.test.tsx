@@ -64,7 +64,7 @@ describe('ServerDetailScreen frame', () => {
       if ('key' in target && target.key === manualTriggerIdProvider(detailServerId).key) invalidated.push(fetches());
       invalidate(target);
     });
-    const list = screen.getByTestId('alerts-scroll');
+    const list = screen.getByTestId('server-detail-scroll');
     fireEvent.pointerDown(list, { pointerId: 1, clientY: 10 });
     fireEvent.pointerMove(list, { pointerId: 1, clientY: 90 });
     fireEvent.pointerUp(list, { pointerId: 1, clientY: 90 });

@@ -16,7 +16,7 @@ import { logger } from '../../../core/utils/logger.ts';
 import { useRouter } from '../../../core/widgets/navigation_scope.tsx';
 import { ServerAvatar } from '../../../core/widgets/server_avatar.tsx';
 import { useAppLocalizations } from '../../../l10n/app_localizations_scope.tsx';
-import { PullToRefresh } from '../../alerts/presentation/pull_to_refresh.tsx';
+import { PullToRefresh } from '../../../core/widgets/pull_to_refresh.tsx';
 import { registeredServersProvider } from '../providers/servers_providers.ts';
 import { manualTriggerIdProvider, serverInfoProvider } from '../providers/server_scoped_providers.ts';
 import { defaultBrandBlue } from './detail_panel.tsx';
@@ -62,7 +62,7 @@ export function ServerDetailScreen({ serverId }: { readonly serverId: string }):
   return (
     <Box data-testid="server-detail-screen" data-state="found" sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <TitleBar title={displayName} />
-      <PullToRefresh onRefresh={refresh} label={texts.refreshing}>
+      <PullToRefresh onRefresh={refresh} label={texts.refreshing} testId="server-detail-scroll" logTag="servers">
         <Box sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))', display: 'flex', flexDirection: 'column' }}>
           <PushMutedBanner server={server} />
           <BrandedHeader server={server} displayName={displayName} addressLine={addressLine} />

@@ -47,7 +47,7 @@ function mount(l10n: AppLocalizations = new AppLocalizationsEn()) {
 
 const rows = () => screen.queryAllByTestId('trigger-row');
 const pull = () => {
-  const area = screen.getByTestId('alerts-scroll');
+  const area = screen.getByTestId('triggers-scroll');
   fireEvent.pointerDown(area, { pointerId: 1, clientY: 10 });
   fireEvent.pointerMove(area, { pointerId: 1, clientY: 100 });
   fireEvent.pointerUp(area, { pointerId: 1, clientY: 100 });

@@ -16,8 +16,8 @@ import { schemeRole } from '../../../core/widgets/scheme_roles.ts';
 import { severityColors } from '../../../core/widgets/severity_badge.tsx';
 import { severitySemanticsLabel } from '../../../core/widgets/widget_texts.ts';
 import { useAppLocalizations } from '../../../l10n/app_localizations_scope.tsx';
-import { LazyRows } from '../../alerts/presentation/lazy_rows.tsx';
-import { PullToRefresh } from '../../alerts/presentation/pull_to_refresh.tsx';
+import { LazyRows } from '../../../core/widgets/lazy_rows.tsx';
+import { PullToRefresh } from '../../../core/widgets/pull_to_refresh.tsx';
 import { triggersListProvider } from '../providers/triggers_providers.ts';
 import { activeGreen, errorRed, pausedAmber } from './trigger_colors.ts';
 import { triggerKindLabel } from './trigger_kind_label.ts';
@@ -64,7 +64,7 @@ export function TriggersListScreen({ serverId }: { readonly serverId: string }):
       {shown === null ? (
         content
       ) : (
-        <PullToRefresh onRefresh={reload} scrollRef={setScroller} label={texts.refreshing}>
+        <PullToRefresh onRefresh={reload} scrollRef={setScroller} label={texts.refreshing} testId="triggers-scroll" logTag="triggers">
           {content}
         </PullToRefresh>
       )}

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useRef, useState, type PointerEvent, type ReactNode, type Ref } from 'react';
-import { logger } from '../../../core/utils/logger.ts';
+import { logger } from '../utils/logger.ts';
 
 /** How far the list must be pulled down from its top to refresh, in CSS pixels. */
 export const pullThresholdPx = 64;
@@ -13,6 +13,10 @@ export interface PullToRefreshProps {
   readonly scrollRef?: Ref<HTMLDivElement>;
   readonly children?: ReactNode;
   readonly label: string;
+  /** The scrolling element's test id. */
+  readonly testId: string;
+  /** The tag of the log line a failed refresh writes: the screen's own. */
+  readonly logTag: string;
 }
 
 /**
@@ -20,7 +24,7 @@ export interface PullToRefreshProps {
  * is always at least one pixel taller than the area, so even a short list can
  * be pulled.
  */
-export function PullToRefresh({ onRefresh, scrollRef, children, label }: PullToRefreshProps): ReactNode {
+export function PullToRefresh({ onRefresh, scrollRef, children, label, testId, logTag }: PullToRefreshProps): ReactNode {
   const start = useRef<{ readonly y: number; readonly pointerId: number } | null>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
@@ -43,7 +47,7 @@ export function PullToRefresh({ onRefresh, scrollRef, children, label }: PullToR
     if (cancelled || pulled < pullThresholdPx) return;
     setRefreshing(true);
     onRefresh()
-      .catch((error: unknown) => logger.warn('pull_to_refresh: refresh failed', 'alerts', { error }))
+      .catch((error: unknown) => logger.warn('pull_to_refresh: refresh failed', logTag, { error }))
       .finally(() => setRefreshing(false));
   };
 
@@ -63,7 +67,7 @@ export function PullToRefresh({ onRefresh, scrollRef, children, label }: PullToR
       )}
       <Box
         ref={scrollRef}
-        data-testid="alerts-scroll"
+        data-testid={testId}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={(event) => end(event, false)}
