@@ -10,6 +10,7 @@ import { PermissionAuditScreen } from '../../features/onboarding/presentation/pe
 import { WelcomeScreen } from '../../features/registration/presentation/welcome_screen.tsx';
 import { ExchangeProgressScreen } from '../../features/registration/presentation/exchange_progress_screen.tsx';
 import { RegistrationConfirmScreen } from '../../features/registration/presentation/registration_confirm_screen.tsx';
+import { DiagnosticsScreen } from '../../features/settings/presentation/diagnostics_screen.tsx';
 import { registrationSourceOf } from '../../core/deep_links/registration_source.ts';
 import { RegistrationParams, RegisterUrlParams } from '../../core/models/registration.ts';
 import type { AppNavigator, PageEntry } from '../navigation/app_navigator.ts';
@@ -111,6 +112,8 @@ export function buildScreenFor(navigator: AppNavigator, sources: RegistrationRou
         return <AlertsListScreen />;
       case '/alerts/:serverId/:alertId':
         return <AlertDetailRoute page={page} />;
+      case '/settings/diagnostics':
+        return <DiagnosticsScreen />;
       default:
         return <PlaceholderScreen navigator={navigator} pattern={match.route.pattern} path={match.path} />;
     }
