@@ -23,10 +23,11 @@ export function diagnosticsServer(id: string, fields: { displayName?: string; de
   });
 }
 
-/** The registry holding these rows, and the consent decision, without storage behind them. */
+/** The consent decision and, when given, a registry holding these rows without storage behind them. */
 export function diagnosticsOverrides(options: { servers?: readonly RegisteredServer[]; decision?: CrashConsentDecision } = {}): Override[] {
+  const servers = options.servers;
   return [
-    registeredServersProvider.overrideWith(() => new FixedState<readonly RegisteredServer[]>(options.servers ?? []) as unknown as RegisteredServersNotifier),
+    ...(servers === undefined ? [] : [registeredServersProvider.overrideWith(() => new FixedState<readonly RegisteredServer[]>(servers) as unknown as RegisteredServersNotifier)]),
     crashConsentNotifierProvider.overrideWith(() => new FixedState(options.decision ?? CrashConsentDecision.undecided) as unknown as CrashConsentNotifier),
   ];
 }
