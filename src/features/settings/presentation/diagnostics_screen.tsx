@@ -42,6 +42,7 @@ import { TokenPatchDeps } from '../../../core/notifications/token_patch_deps.ts'
 import { clockPortProvider, methodChannelsPortProvider } from '../../../core/platform/platform_providers.ts';
 import { permissionCoordinatorProvider } from '../../../core/platform/permission_providers.ts';
 import { useScreenContext } from '../../../core/platform/presentation/screen_context.tsx';
+import type { ScreenContext } from '../../../core/platform/screen_context.ts';
 import type { AsyncValue } from '../../../core/providers/async_value.ts';
 import { secureStorageProvider } from '../../../core/providers/storage_providers.ts';
 import { useContainer, useWatch } from '../../../core/providers/provider_scope.tsx';
@@ -94,7 +95,7 @@ function Tile(props: { readonly icon: ReactNode; readonly primary: ReactNode; re
   return (
     <ListItem data-testid={props.testId}>
       <ListItemIcon>{props.icon}</ListItemIcon>
-      <ListItemText primary={props.primary} secondary={props.secondary} secondaryTypographyProps={{ component: 'div' }} />
+      <ListItemText primary={props.primary} secondary={props.secondary} slotProps={{ secondary: { component: 'div' } }} />
     </ListItem>
   );
 }
@@ -213,7 +214,7 @@ function ActionTile(props: { readonly icon: ReactNode; readonly title: string; r
   );
 }
 
-function ActionsSection({ texts, screen }: { readonly texts: DiagnosticsScreenTexts; readonly screen: ReturnType<typeof useScreenContext>['context'] }): ReactNode {
+function ActionsSection({ texts, screen }: { readonly texts: DiagnosticsScreenTexts; readonly screen: ScreenContext }): ReactNode {
   const container = useContainer();
   const router = useRouter();
   const snackBar = useSnackBar();
