@@ -19,6 +19,7 @@ import { BridgeConnection, type SocketLike } from '../device/bridge/browser/brid
 import { fetchToken } from '../device/bridge/bridge_test_kit.ts';
 import { dataFolderAt, prepareDataFolder } from '../device/host/data_folder.ts';
 import { claimDataFolder, runHost } from '../device/host/main.ts';
+import { hostLaunchEnvironment, hostNodeFlags } from '../device/host/host_launch_settings.ts';
 import { NodeBoxStore } from '../device/node/box_store/index.ts';
 import { writeBoxFile } from './support/box_rows.ts';
 
@@ -54,7 +55,11 @@ interface HostChild {
 }
 
 function startHostChild(dataDir: string): Promise<HostChild> {
-  const child: ChildProcessWithoutNullStreams = spawn(process.execPath, [...process.execArgv, process.argv[1]!, '--host-child', dataDir], { stdio: ['pipe', 'pipe', 'pipe'] });
+  const child: ChildProcessWithoutNullStreams = spawn(process.execPath, [...hostNodeFlags, ...process.execArgv, process.argv[1]!, '--host-child', dataDir], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+    // Launched as `npm start` launches it: the memory figure is the host's as users run it.
+    env: { ...process.env, ...hostLaunchEnvironment },
+  });
   child.stderr.on('data', () => {}); // the host's log lines; the bench reads none of them
   let text = '';
   const waiting: ((rss: Rss) => void)[] = [];

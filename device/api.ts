@@ -33,6 +33,8 @@ export { runtimePermissions, permissionStatuses } from './ports/permissions.ts';
 export type { PackageInfo, PackageInfoPort, AndroidBuildInfo, DeviceInfoPort } from './ports/app_info.ts';
 export type { ClipboardPort, ClipboardErrorKind } from './ports/clipboard.ts';
 export { ClipboardError } from './ports/clipboard.ts';
+export type { CameraPort, CameraErrorKind, QrScanOptions, QrScanSession, ScannedCode } from './ports/camera.ts';
+export { CameraError } from './ports/camera.ts';
 export type { ColorSchemePort } from './ports/color_scheme.ts';
 export { extractSpkiDer, SpkiDerError } from './x509/spki_der.ts';
 export type { AppLinksPort } from './ports/app_links.ts';
@@ -51,3 +53,4 @@ export type {
 } from './ports/foreground_service.ts';
 export type { ExistingWorkPolicy, PeriodicTaskRunnerPort, PeriodicTaskSpec, PeriodicWorkEntry, PeriodicWorkErrorKind, PeriodicWorkPort } from './ports/periodic_work.ts';
 export { PeriodicWorkError, minimumPeriodicFrequencySeconds } from './ports/periodic_work.ts';
+export { localeUses24HourFormat, type HourFormatPort } from './ports/hour_format.ts';

@@ -103,7 +103,7 @@ function Page() {
       <TokenRefreshListener>
         <NotificationActionHandler>
           <DeviceLinkNotice device={link} languageCode={languageCode} floating />
-          <TWAlertApp colorScheme={device.colorScheme} useBranding={useActiveBranding} registrationSources={registrationSources} />
+          <TWAlertApp colorScheme={device.colorScheme} hourFormat={device.hourFormat} useBranding={useActiveBranding} registrationSources={registrationSources} />
           {hooks !== null && (
             // The test build's probe below the app: what start-up opened and what the app's state holds.
             <StartupPlaceholderView
@@ -174,6 +174,7 @@ void main({
     appDirectories: device.appDirectories,
     presentExplainSheet: showPermissionExplainSheet,
     clipboard: device.clipboard,
+    camera: device.camera,
   },
   // Only the test build times its steps, on the page's own timeline (the one its load and root-view times use).
   steps: startupStepsOfBuild(import.meta.env.MODE === 'e2e' ? () => performance.now() : null),

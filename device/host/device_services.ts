@@ -8,6 +8,7 @@ import { permissionsHostPort } from '../bridge/host/ports/permissions_port.ts';
 import type { WireValue } from '../bridge/wire_codec.ts';
 import type { DataFolder } from './data_folder.ts';
 import { deviceShellExtension } from './device_shell_extension.ts';
+import { HourFormatSetting, hourFormatHostPort, hourFormatShellExtension } from './hour_format_setting.ts';
 import type { HostExtension } from './host_extension.ts';
 import { deviceInfoOver, hostBuildInfo, installedPackage, packageInfoOver, type AppVersionSetting } from './installed_app.ts';
 import { composeDeviceNative, type DeviceNative } from './native/device_native.ts';
@@ -23,6 +24,8 @@ export interface DeviceServices {
   readonly native: DeviceNative;
   readonly presence: AppPresence;
   readonly permissions: PermissionCentre;
+  /** The phone's 24-hour clock setting. */
+  readonly hourFormat: HourFormatSetting;
   /** Their ports for the page (the notification port is offered with the others). */
   readonly ports: readonly HostPort[];
   /** What the shell reaches of them, for the host's list of extensions; `emit` is bound once the host runs. */
@@ -45,12 +48,14 @@ export async function openDeviceServices(folder: DataFolder, log: HostLog, optio
   const installed = await installedPackage(options.appVersion ?? null);
   const native = composeDeviceNative({ tray, preferences, log });
   const presence = new AppPresence();
+  const hourFormat = new HourFormatSetting();
   return {
     tray,
     preferences,
     native,
     presence,
     permissions,
+    hourFormat,
     ports: [
       preferencesHostPort(preferences),
       methodChannelsHostPort(native.part),
@@ -58,7 +63,11 @@ export async function openDeviceServices(folder: DataFolder, log: HostLog, optio
       permissionsHostPort(permissions),
       packageInfoHostPort(packageInfoOver(installed)),
       deviceInfoHostPort(deviceInfoOver(hostBuildInfo())),
+      hourFormatHostPort(hourFormat),
     ],
-    shellExtensions: (emit, testMode) => [deviceShellExtension({ tray, native, presence, preferences, emit, testMode }), permissionsShellExtension(permissions, testMode)],
+    shellExtensions: (emit, testMode) => [
+      deviceShellExtension({ tray, native, presence, preferences, emit, testMode }), permissionsShellExtension(permissions, testMode),
+      hourFormatShellExtension(hourFormat, testMode),
+    ],
   };
 }

@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { hostLaunchEnvironment, hostNodeFlags } from './host_launch_settings.ts';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -59,8 +60,8 @@ export class HostProcess {
   static start(options: HostProcessOptions): Promise<HostProcess> {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', path.join(projectRoot, 'device', 'host', 'main.ts'), '--data-dir', options.dataDir, '--port', String(options.port ?? 0), '--push-relay', 'off', ...(options.extraArgs ?? [])],
-      { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env } },
+      [...hostNodeFlags, '--import', 'tsx', path.join(projectRoot, 'device', 'host', 'main.ts'), '--data-dir', options.dataDir, '--port', String(options.port ?? 0), '--push-relay', 'off', ...(options.extraArgs ?? [])],
+      { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...hostLaunchEnvironment } },
     );
     return new Promise((resolve, reject) => {
       let seen = '';

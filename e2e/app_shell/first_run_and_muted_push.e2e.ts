@@ -37,9 +37,6 @@ describe('the app shell in the device shell', () => {
     await sim?.close();
   });
 
-  /** The page of the app's navigator on screen now (covered pages stay mounted, hidden). */
-  const shownScreen = (shell: Page) => appFrame(shell).locator('[data-testid="placeholder-screen"]').filter({ visible: true });
-
   it('asks for the crash-report decision on a fresh folder, then offers pairing; back there sends the app Home', async () => {
     folder = await mkdtemp(path.join(os.tmpdir(), 'tw-e2e-shell-first-'));
     host = await HostProcess.start({ dataDir: folder, extraArgs: ['--test-mode', 'on'] });
@@ -64,7 +61,6 @@ describe('the app shell in the device shell', () => {
     // The server refuses the token update: it has muted push to this device.
     sim.inject('devices.patch', { status: 403, code: 'device_disabled', message: 'push disabled for this device' });
     device = await startSeededDevice(sim, 'off');
-    const serverId = device.seeded.serverId;
     const shell = (page = await newDevicePage(browser, { viewport: { width: 1100, height: 960 } }));
     await openShell(shell, device.host.url);
 
@@ -80,9 +76,10 @@ describe('the app shell in the device shell', () => {
 
     await dialog.getByRole('button', { name: 'Open Server Detail' }).click();
     await dialog.waitFor({ state: 'detached' });
-    const detail = shownScreen(shell).and(app.locator('[data-route="/servers/:serverId"]'));
+    // Covered pages stay mounted, hidden: the server's page is the one on screen.
+    const detail = app.locator('[data-testid="server-detail-screen"][data-state="found"]').filter({ visible: true });
     await detail.waitFor();
-    expect(await detail.getByTestId('placeholder-path').textContent()).toBe(`/servers/${encodeURIComponent(serverId)}`);
+    expect(await detail.getByTestId('server-detail-address').textContent()).toBe(new URL(sim.baseUrl).hostname);
     expect(await app.getByRole('button', { name: 'Servers' }).getAttribute('aria-current')).toBe('page');
     // Shown once in this run: the refused update was the only event, and nothing brought the dialog back.
     expect(sim.requests.filter((r) => r.routeName === 'devices.patch')).toHaveLength(1);

@@ -14,6 +14,13 @@ export interface SeededDevice {
 
 const relayLine = /push relay: on \((http:\/\/127\.0\.0\.1:\d+\/push\/v1\/send\/)\)/;
 
+/** The address of the host's push relay, from its log; the host runs with the relay on. */
+export function relayBaseOf(host: HostProcess): string {
+  const match = relayLine.exec(host.log);
+  if (match === null) throw new Error(`the host printed no relay address:\n${host.log}`);
+  return match[1] as string;
+}
+
 /** A host in test mode on a freshly seeded folder, trusting the sim's CA; with the relay on, the sim is told its address. */
 export async function startSeededDevice(sim: SimServer, relay: 'on' | 'off'): Promise<SeededDevice> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'tw-e2e-push-'));
@@ -22,11 +29,7 @@ export async function startSeededDevice(sim: SimServer, relay: 'on' | 'off'): Pr
   const dataDir = path.join(root, 'device');
   const seeded = await seedDataFolder(dataDir, sim);
   const host = await HostProcess.start({ dataDir, extraArgs: ['--test-mode', 'on', '--push-relay', relay, '--ca-file', caFile] });
-  if (relay === 'on') {
-    const match = relayLine.exec(host.log);
-    if (match === null) throw new Error(`the host printed no relay address:\n${host.log}`);
-    sim.pushes.relayBase = match[1] as string;
-  }
+  if (relay === 'on') sim.pushes.relayBase = relayBaseOf(host);
   return {
     host,
     seeded,

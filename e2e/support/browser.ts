@@ -25,11 +25,22 @@ export function findChromium(): string {
  * Headless chromium with no background traffic (this machine's network is
  * closed). Playwright adds --no-sandbox itself.
  */
-export function launchChromium(): Promise<Browser> {
+export function launchChromium(options: { readonly fakeCameraFile?: string } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      // The fake camera shows this video (Y4M or MJPEG) instead of its test pattern.
+      ...(options.fakeCameraFile === undefined ? [] : [`--use-file-for-fake-video-capture=${options.fakeCameraFile}`]),
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 

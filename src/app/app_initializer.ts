@@ -7,6 +7,7 @@ import type {
   BoxStorePort,
   ConnectivityPort,
   ForegroundServicePort,
+  CameraPort,
   ClipboardPort,
   DeviceInfoPort,
   MethodChannelsPort,
@@ -132,6 +133,8 @@ export interface StartupPorts {
   readonly presentExplainSheet?: ExplainSheetPresenter;
   /** The system clipboard (the page's own in the browser). */
   readonly clipboard?: ClipboardPort;
+  /** The camera the QR scan reads (the page's own in the browser); without one the scan screen offers the pasted link. */
+  readonly camera?: CameraPort;
 }
 
 /** What the steps have produced so far; each field is set by one step. */
@@ -314,7 +317,7 @@ export function startupOverrides(state: StartupState): Override[] {
     ...linkProviderOverrides(),
     ...registrationProviderOverrides(),
     ...certPinServiceProviderOverrides(apiClientProvider, secureStorageProvider),
-    // The app shell's navigator in the router slot (and the entry's clipboard).
+    // The app shell's navigator in the router slot (and the entry's clipboard and camera).
     ...shellOverrides(ports),
     ...notificationPortOverrides(state),
     ...monitoringOverrides(state),

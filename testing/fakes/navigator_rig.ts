@@ -9,6 +9,11 @@ import { provider, stateProvider, type Override } from '../../src/core/providers
 import type { Ref } from '../../src/core/providers/ref.ts';
 import { FakeClock } from './fake_clock.ts';
 import { memoryStorage } from './memory_storage.ts';
+import { MemoryConsentStore } from '../crash_service/memory_consent_store.ts';
+import { CrashReporter } from '../../src/core/crash/crash_reporter.ts';
+import { consentCrashReporterProvider } from '../../src/features/consent/providers/crash_consent_providers.ts';
+import { pairedServersProvider } from '../../src/core/providers/paired_servers_provider.ts';
+import { registeredServersProvider } from '../../src/features/servers/providers/servers_providers.ts';
 
 export interface RigServer {
   readonly displayName: string;
@@ -49,7 +54,15 @@ export function navigatorRig(options: NavigatorRigOptions = {}) {
   // Screens reach the navigator through the app's router slot, as in the app; the screens that read
   // stored state find an empty install.
   const container = new ProviderContainer({
-    overrides: [routerProvider.overrideWith((ref) => ref.watch(navigatorProvider)), ...memoryStorage().overrides, ...(options.overrides ?? [])],
+    overrides: [
+      routerProvider.overrideWith((ref) => ref.watch(navigatorProvider)),
+      // As start-up binds it: the screens' paired servers are the registry's.
+      pairedServersProvider.overrideWith((ref) => ref.watch(registeredServersProvider)),
+      // A reporter without a kit: the settings screen shows the consent decision, and a test that changes it brings its own.
+      consentCrashReporterProvider.overrideWithValue(new CrashReporter(new MemoryConsentStore())),
+      ...memoryStorage().overrides,
+      ...(options.overrides ?? []),
+    ],
   });
   const navigator = container.read(navigatorProvider);
   return {

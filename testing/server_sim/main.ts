@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
 import { SimServer } from './sim_server.ts';
+import { seedTriggerFixtures } from './trigger_fixtures.ts';
 
 const usage = [
   'Usage: node testing/server_sim [options]',
@@ -36,6 +37,7 @@ async function main(): Promise<void> {
   const port = Number(values.port);
   if (!/^[0-9]+$/.test(values.port ?? '') || port > 65535) throw new Error(`--port must be a port number, got ${values.port}`);
   const sim = await SimServer.start({ port, keyType: values.rsa ? 'rsa' : 'ec' });
+  seedTriggerFixtures(sim.state, Date.now());
   // A folder made here is removed on the way out; a file the user named stays.
   const tempFolder = values['ca-out'] === undefined ? mkdtempSync(join(tmpdir(), 'server-sim-')) : null;
   const caFile = values['ca-out'] ?? join(tempFolder as string, 'ca.pem');

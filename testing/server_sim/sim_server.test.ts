@@ -98,9 +98,18 @@ describe('SimServer', () => {
 
   it('presents a certificate from outside its test CA, which a client trusting the CA refuses', async () => {
     const foreign = await sim.presentCertificateOutsideCa();
+    const seen = sim.requests.length;
     try {
       expect(new URL(sim.pairingLink()).searchParams.get('pin')).toBe(foreign.spkiSha256);
-      await expect(call('GET', '/api/v1/branding')).rejects.toThrow(/^Certificate of 127\.0\.0\.1/);
+      // A connection kept alive from before is reset; a new one meets the certificate and refuses it.
+      await expect(call('GET', '/api/v1/branding')).rejects.toThrow();
+      const fresh = new NodeHttpClient({ extraCaPem: [sim.ca.certPem] });
+      try {
+        await expect(fresh.send({ method: 'GET', url: `${sim.baseUrl}/api/v1/branding` })).rejects.toThrow(/^Certificate of 127\.0\.0\.1/);
+      } finally {
+        fresh.close();
+      }
+      expect(sim.requests).toHaveLength(seen);
     } finally {
       await sim.rotateKey();
     }

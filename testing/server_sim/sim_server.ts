@@ -102,6 +102,10 @@ export class SimServer {
   private current: SimCertificate;
   private staged: SimCertificate | null = null;
   private ports: { https: number; plain: number | null } | null = null;
+  /** The certificate each TLS connection was opened under. */
+  private readonly handshakeCertificates = new WeakMap<object, SimCertificate>();
+  /** Set while the certificate presented is from outside the test CA. */
+  private outsideCa = false;
 
   private constructor(
     readonly ca: SimCa,
@@ -233,6 +237,7 @@ export class SimServer {
     const next = this.staged ?? (await makeServerCertificate(this.ca));
     this.staged = null;
     this.current = next;
+    this.outsideCa = false;
     this.httpsServer?.setSecureContext({ key: next.keyPem, cert: next.certPem });
     this.httpsServer?.closeIdleConnections();
     // Let clients see the close before the caller's next request reuses a connection.
@@ -251,9 +256,10 @@ export class SimServer {
   async presentCertificateOutsideCa(): Promise<SimCertificate> {
     const foreign = await makeServerCertificate(null);
     this.current = foreign;
+    this.outsideCa = true;
     this.httpsServer?.setSecureContext({ key: foreign.keyPem, cert: foreign.certPem });
+    // No wait for clients to see the close: a connection still kept alive is refused at its next request.
     this.httpsServer?.closeIdleConnections();
-    await sleep(25);
     return foreign;
   }
 
@@ -287,8 +293,9 @@ export class SimServer {
       });
     };
     const secure = https.createServer({ key: this.current.keyPem, cert: this.current.certPem }, handler);
-    secure.on('secureConnection', () => {
+    secure.on('secureConnection', (socket) => {
       this.tlsHandshakes++;
+      this.handshakeCertificates.set(socket, this.current);
     });
     // A client refusing our certificate resets the connection; that is expected here.
     secure.on('tlsClientError', () => undefined);
@@ -308,6 +315,13 @@ export class SimServer {
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    // A kept-alive connection opened under the CA's certificate carries no request once the server presents one
+    // from outside it: the client gets a reset, as a fresh connection's client refuses the certificate.
+    const opened = this.handshakeCertificates.get(req.socket);
+    if (this.outsideCa && opened !== undefined && opened !== this.current) {
+      req.socket.destroy();
+      return;
+    }
     const rawUrl = req.url ?? '/';
     const queryAt = rawUrl.indexOf('?');
     const path = queryAt < 0 ? rawUrl : rawUrl.slice(0, queryAt);

@@ -1,5 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { SimAlerts } from './sim_alerts.ts';
+import { hostMetricsReply } from './host_metrics.ts';
+import { evaluationHistory, simTrigger } from './trigger_fixtures.ts';
 import type { SimDevice } from './types.ts';
 
 export interface SimPinSet {
@@ -47,10 +49,16 @@ export class SimState {
   };
 
   triggers: Record<string, unknown>[] = [
-    this.trigger('trg-manual', 'Manual test alert', 'manual', 'critical', 0),
-    this.trigger('trg-http', 'Website up', 'http', 'warning', 60),
-    this.trigger('trg-disk', 'Disk usage', 'metrics', 'info', 300),
+    simTrigger({ id: 'trg-manual', name: 'Manual test alert', kind: 'manual', severity: 'critical', intervalSeconds: 0 }),
+    simTrigger({ id: 'trg-http', name: 'Website up', kind: 'http', config: { method: 'GET', url: 'https://acme.test/health', expected_status: 200, timeout_ms: 5000 } }),
+    simTrigger({ id: 'trg-disk', name: 'Disk usage', kind: 'metrics', severity: 'info', intervalSeconds: 300, config: { metric: 'disk_used_pct', warn: 80, crit: 90, mount: '/' } }),
   ];
+
+  /** Each trigger's runs by trigger id, in any order (the route pages them newest first). */
+  readonly evaluations = new Map<string, Record<string, unknown>[]>([['trg-http', evaluationHistory('trg-http', 120, Date.now())]]);
+
+  /** The metrics reply for a range, or null for a range the server refuses; a test may replace it. */
+  metrics: (range: string) => Record<string, unknown> | null = (range) => hostMetricsReply(range, this.now());
 
   escalations: Record<string, unknown>[] = [
     {
@@ -112,22 +120,6 @@ export class SimState {
       },
       heartbeat_interval_seconds: 60,
       heartbeat_staleness_seconds: 180,
-    };
-  }
-
-  private trigger(id: string, name: string, kind: string, severity: string, intervalSeconds: number): Record<string, unknown> {
-    return {
-      id,
-      org_id: 'org-acme',
-      name,
-      kind,
-      severity,
-      interval_seconds: intervalSeconds,
-      config_json: {},
-      escalation_policy_id: 'esc-default',
-      paused_at: null,
-      created_at: '2026-01-01T00:00:00.000Z',
-      updated_at: '2026-01-01T00:00:00.000Z',
     };
   }
 }

@@ -6,12 +6,14 @@ import type {
   AppLinksPort,
   AppLifecyclePort,
   AudioPlayerPort,
+  CameraPort,
   ClipboardPort,
   ColorSchemePort,
   AudioSessionPort,
   BoxStorePort,
   ConnectivityPort,
   ForegroundServicePort,
+  HourFormatPort,
   MethodChannelsPort,
   PeriodicWorkPort,
   PreferencesPort,
@@ -27,6 +29,7 @@ import type {
   SecureRandomPort,
   SecureStorePort,
 } from '../../api.ts';
+import { localeUses24HourFormat } from '../../api.ts';
 import { bridgePath } from '../protocol.ts';
 import type { WireValue } from '../wire_codec.ts';
 import { BridgeAppDirectories } from './bridge_app_directories.ts';
@@ -35,9 +38,11 @@ import { BridgeDeviceInfo, BridgePackageInfo } from './bridge_app_info.ts';
 import { BridgeBoxStore } from './bridge_box_store.ts';
 import { BridgeConnectivity, BridgeForegroundService, BridgePeriodicWork } from './bridge_background.ts';
 import { BridgeConnection, type BridgeStatus, type SocketLike } from './bridge_connection.ts';
+import { BridgeHourFormat } from './bridge_hour_format.ts';
 import { BridgeHttp } from './bridge_http.ts';
 import { BridgeNotifications } from './bridge_notifications.ts';
 import { browserAudioPlayers, browserAudioSession } from './browser_audio.ts';
+import { browserCamera } from './browser_camera.ts';
 import { browserClipboard } from './browser_clipboard.ts';
 import { browserColorScheme } from './browser_color_scheme.ts';
 import { deviceLifecyclePort, requestDeviceHome } from './bridge_lifecycle.ts';
@@ -70,8 +75,12 @@ export interface BrowserDevice {
   readonly audioPlayer: AudioPlayerPort;
   /** The clipboard is the browser's own. */
   readonly clipboard: ClipboardPort;
+  /** So is the camera. */
+  readonly camera: CameraPort;
   /** The phone's light/dark setting: the shell's theme switch, or the page's preference. */
   readonly colorScheme: ColorSchemePort;
+  /** The phone's 24-hour clock setting (the page's locale until the device answers). */
+  readonly hourFormat: HourFormatPort;
   /** The device's push service. */
   readonly push: PushPort;
   /** The device's network, its foreground service and its periodic work. */
@@ -124,7 +133,9 @@ export function connectBrowserDevice(location: { readonly protocol: string; read
     audioSession: browserAudioSession,
     audioPlayer: browserAudioPlayers,
     clipboard: browserClipboard(),
+    camera: browserCamera(),
     colorScheme: browserColorScheme(window),
+    hourFormat: new BridgeHourFormat(connection, localeUses24HourFormat(navigator.language)),
     push: new BridgePush(connection, (message, error) => console.warn(message, error ?? '')),
     connectivity: new BridgeConnectivity(connection),
     foregroundService: new BridgeForegroundService(connection),

@@ -173,6 +173,8 @@ export function showDeviceState(body: Record<string, unknown>): void {
   element<HTMLInputElement>('dnd-alarms').checked = c.dnd?.alarmsAllowed !== false;
   element<HTMLInputElement>('policy-access').checked = c.policyAccess === true;
   element<HTMLInputElement>('full-screen').checked = c.fullScreenAllowed !== false;
+  const hourFormat = element<HTMLInputElement>('hour-format-24');
+  if (typeof body['use24HourFormat'] === 'boolean' && document.activeElement !== hourFormat) hourFormat.checked = body['use24HourFormat'];
   showAlarm(isObject(body['alarm']) ? (body['alarm'] as unknown as AlarmState) : null);
   showSettingsPage(body['settingsPage']);
   element('app-state').textContent = appRunning ? `running${typeof body['appState'] === 'string' ? ` (${body['appState']})` : ''}` : 'not running';
@@ -225,4 +227,5 @@ export function startDeviceControls(onChange: () => void): void {
   onToggle('dnd-alarms', dnd);
   onToggle('policy-access', () => post('/shell/policy-access', { granted: element<HTMLInputElement>('policy-access').checked }));
   onToggle('full-screen', () => post('/shell/full-screen', { allowed: element<HTMLInputElement>('full-screen').checked }));
+  onToggle('hour-format-24', () => post('/shell/hour-format', { use24HourFormat: element<HTMLInputElement>('hour-format-24').checked }));
 }

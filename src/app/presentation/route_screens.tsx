@@ -7,7 +7,14 @@ import { alertDetailExtraOf } from '../../features/alerts/presentation/alert_det
 import { AlertDetailScreen } from '../../features/alerts/presentation/alert_detail_screen.tsx';
 import { AlertsListScreen } from '../../features/alerts/presentation/alerts_list_screen.tsx';
 import { PermissionAuditScreen } from '../../features/onboarding/presentation/permission_audit_screen.tsx';
+import { ServerDetailScreen } from '../../features/servers/presentation/server_detail_screen.tsx';
 import { WelcomeScreen } from '../../features/registration/presentation/welcome_screen.tsx';
+import { ManualEntryScreen } from '../../features/registration/presentation/manual_entry_screen.tsx';
+import { QrScanScreen } from '../../features/registration/presentation/qr_scan_screen.tsx';
+import { SettingsScreen } from '../../features/settings/presentation/settings_screen.tsx';
+import { SoundPickerScreen } from '../../features/settings/presentation/sound_picker_screen.tsx';
+import { TriggerDetailScreen } from '../../features/triggers/presentation/trigger_detail_screen.tsx';
+import { TriggersListScreen } from '../../features/triggers/presentation/triggers_list_screen.tsx';
 import { ExchangeProgressScreen } from '../../features/registration/presentation/exchange_progress_screen.tsx';
 import { RegistrationConfirmScreen } from '../../features/registration/presentation/registration_confirm_screen.tsx';
 import { DiagnosticsScreen } from '../../features/settings/presentation/diagnostics_screen.tsx';
@@ -98,6 +105,10 @@ export function buildScreenFor(navigator: AppNavigator, sources: RegistrationRou
         return <CrashConsentScreen />;
       case '/welcome':
         return <WelcomeScreen />;
+      case '/register/scan':
+        return <QrScanScreen />;
+      case '/register/manual':
+        return <ManualEntryScreen />;
       case '/onboarding/permissions':
         return <PermissionAuditScreen />;
       case '/register/confirm':
@@ -108,12 +119,22 @@ export function buildScreenFor(navigator: AppNavigator, sources: RegistrationRou
         return (
           <PairingHandOffRoute navigator={navigator} page={page} kind="progress" handOff={sources.registrationParams} />
         );
+      case '/servers/:serverId':
+        return <ServerDetailScreen serverId={match.params['serverId'] ?? ''} />;
+      case '/servers/:serverId/triggers':
+        return <TriggersListScreen serverId={match.params['serverId'] ?? ''} />;
+      case '/servers/:serverId/triggers/:triggerId':
+        return <TriggerDetailScreen serverId={match.params['serverId'] ?? ''} triggerId={match.params['triggerId'] ?? ''} />;
       case '/alerts':
         return <AlertsListScreen />;
       case '/alerts/:serverId/:alertId':
         return <AlertDetailRoute page={page} />;
+      case '/settings':
+        return <SettingsScreen />;
       case '/settings/diagnostics':
         return <DiagnosticsScreen />;
+      case '/settings/sound':
+        return <SoundPickerScreen />;
       default:
         return <PlaceholderScreen navigator={navigator} pattern={match.route.pattern} path={match.path} />;
     }

@@ -22,7 +22,7 @@ const languages = [
       ['Alerts', 'View alerts'],
       ['Settings', 'Open settings'],
     ],
-    noServer: 'No paired server',
+    manualTitle: 'Paste pairing link',
   },
   {
     language: 'es' as const,
@@ -36,7 +36,7 @@ const languages = [
       ['Alertas', 'Ver alertas'],
       ['Ajustes', 'Abrir ajustes'],
     ],
-    noServer: 'Ningún servidor emparejado',
+    manualTitle: 'Pegar enlace de emparejamiento',
   },
 ];
 
@@ -49,9 +49,8 @@ describe.each(languages)('TWAlertApp in "$language"', (texts) => {
     expect(screen.getByText(texts.hint)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: texts.paste }));
     expect(shell.navigator.location).toBe('/register/manual');
-    const shown = document.querySelector('[data-layer="shown"] [data-testid="placeholder-screen"]')!;
-    expect(shown.getAttribute('data-route')).toBe('/register/manual');
-    expect(within(shown as HTMLElement).getByText(texts.noServer)).toBeTruthy();
+    const shown = document.querySelector('[data-layer="shown"]') as HTMLElement;
+    expect(within(shown).getByRole('heading', { level: 1 }).textContent).toBe(texts.manualTitle);
     act(() => shell.navigator.pop());
     fireEvent.click(screen.getByRole('button', { name: texts.scan }));
     expect(shell.navigator.location).toBe('/register/scan');

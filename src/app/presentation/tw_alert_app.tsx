@@ -1,11 +1,12 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useMemo, type ReactNode } from 'react';
-import type { ColorSchemePort } from '../../../device/api.ts';
+import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import type { ColorSchemePort, HourFormatPort } from '../../../device/api.ts';
 import { localeProvider, routerProvider, themeModeProvider } from '../../core/providers/core_providers.ts';
 import { useWatch } from '../../core/providers/provider_scope.tsx';
 import { schedulerPortProvider } from '../../core/platform/platform_providers.ts';
 import { DeviceDisabledListener } from '../../core/widgets/device_disabled_listener.tsx';
+import { DeviceDisplayScope, type DeviceDisplay } from '../../core/widgets/device_display_scope.tsx';
 import { RouterScope } from '../../core/widgets/navigation_scope.tsx';
 import type { FrameSource } from '../../core/widgets/presentation/dom_scroll_controller.ts';
 import { SnackBarHost } from '../../core/widgets/snack_bar_host.tsx';
@@ -45,6 +46,15 @@ export interface TWAlertAppProps {
   readonly frames?: FrameSource;
   /** The platform's light/dark setting that `system` follows (the device's; the page's preference by default). */
   readonly colorScheme?: ColorSchemePort;
+  /** The device's 24-hour clock setting; without one, times follow the locale's clock. */
+  readonly hourFormat?: HourFormatPort;
+}
+
+const noHourFormat = (): null => null;
+const noSubscription = (): (() => void) => () => undefined;
+
+function useHourFormat(port: HourFormatPort | undefined): boolean | null {
+  return useSyncExternalStore<boolean | null>(port?.subscribe ?? noSubscription, port?.current ?? noHourFormat, noHourFormat);
 }
 
 function localizationsFor(languageCode: string): AppLocalizations {
@@ -58,6 +68,7 @@ export function TWAlertApp({
   registrationSources = noRegistrationSources,
   frames,
   colorScheme = pageColorScheme,
+  hourFormat,
 }: TWAlertAppProps): ReactNode {
   const locale = useWatch(localeProvider);
   const mode = useWatch(themeModeProvider);
@@ -65,6 +76,8 @@ export function TWAlertApp({
   const router = useWatch(routerProvider);
   const scheduler = useWatch(schedulerPortProvider);
   const platform = usePlatformBrightness(colorScheme);
+  const use24HourFormat = useHourFormat(hourFormat);
+  const display = useMemo<DeviceDisplay>(() => ({ platformBrightness: platform, use24HourFormat }), [platform, use24HourFormat]);
   if (!(router instanceof AppNavigator)) throw new NotAnAppNavigatorError('routerProvider holds no AppNavigator');
 
   const languageCode = languageCodeOf(locale.languageCode);
@@ -87,13 +100,15 @@ export function TWAlertApp({
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <AppLocalizationsScope localizations={l10n}>
-        <RouterScope router={router}>
-          <SnackBarHost scheduler={scheduler}>
-            <DeviceDisabledListener {...(frames !== undefined ? { frames } : {})}>
-              <AppNavigatorView navigator={router} screenFor={screenFor} />
-            </DeviceDisabledListener>
-          </SnackBarHost>
-        </RouterScope>
+        <DeviceDisplayScope display={display}>
+          <RouterScope router={router}>
+            <SnackBarHost scheduler={scheduler}>
+              <DeviceDisabledListener {...(frames !== undefined ? { frames } : {})}>
+                <AppNavigatorView navigator={router} screenFor={screenFor} />
+              </DeviceDisabledListener>
+            </SnackBarHost>
+          </RouterScope>
+        </DeviceDisplayScope>
       </AppLocalizationsScope>
     </ThemeProvider>
   );

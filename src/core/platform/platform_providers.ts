@@ -1,17 +1,19 @@
-import type {
-  AudioPlayerPort,
-  AudioSessionPort,
-  ClipboardPort,
-  ClockPort,
-  ConnectivityPort,
-  ForegroundServicePort,
-  PeriodicWorkPort,
-  MethodChannelsPort,
-  PreferencesPort,
-  PushPort,
-  SchedulerPort,
-  SecureRandomPort,
-  SecureStorePort,
+import {
+  CameraError,
+  type AudioPlayerPort,
+  type AudioSessionPort,
+  type CameraPort,
+  type ClipboardPort,
+  type ClockPort,
+  type ConnectivityPort,
+  type ForegroundServicePort,
+  type PeriodicWorkPort,
+  type MethodChannelsPort,
+  type PreferencesPort,
+  type PushPort,
+  type SchedulerPort,
+  type SecureRandomPort,
+  type SecureStorePort,
 } from '../../../device/api.ts';
 import { UnimplementedError } from '../providers/errors.ts';
 import { provider, type Provider } from '../providers/provider.ts';
@@ -49,6 +51,14 @@ export const clockPortProvider = slot<ClockPort>('clockPortProvider');
 export const secureStorePortProvider = slot<SecureStorePort>('secureStorePortProvider');
 
 export const secureRandomPortProvider = slot<SecureRandomPort>('secureRandomPortProvider');
+
+/** An entry without a camera (a worker, a test): every scan fails as on a device that has none. */
+const noCamera: CameraPort = {
+  startQrScan: () => Promise.reject(new CameraError('unavailable', 'this platform has no camera')),
+};
+
+/** The device's camera; the browser's own in the tab, none unless the entry supplies one. */
+export const cameraPortProvider = provider<CameraPort>(() => noCamera, { name: 'cameraPortProvider' });
 
 /** The system clipboard; the browser's own in the tab. */
 export const clipboardPortProvider = slot<ClipboardPort>('clipboardPortProvider');

@@ -58,6 +58,20 @@ export function useRouter(): ShellNavigator {
  */
 export function useIsShown(): () => boolean {
   const page = useContext(PageContext);
+  const mounted = useIsMounted();
+  const current = useRef(page);
+  useEffect(() => {
+    current.current = page;
+  }, [page]);
+  return useRef(() => mounted() && (current.current === null || current.current.isShown())).current;
+}
+
+/**
+ * True while the view is mounted, whether or not its page is on screen: for
+ * a view's own state, which a page kept under another tab or a pushed page
+ * must still keep true to what it shows when it comes back.
+ */
+export function useIsMounted(): () => boolean {
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
@@ -65,11 +79,7 @@ export function useIsShown(): () => boolean {
       mounted.current = false;
     };
   }, []);
-  const current = useRef(page);
-  useEffect(() => {
-    current.current = page;
-  }, [page]);
-  return useRef(() => mounted.current && (current.current === null || current.current.isShown())).current;
+  return useRef(() => mounted.current).current;
 }
 
 /** Lets the page refuse the back button (for example with unsaved input); the latest guard given counts. */

@@ -6,6 +6,7 @@ import { listRoutes } from './lists.ts';
 import { pinRoutes } from './pins.ts';
 import { registrationRoutes } from './registration.ts';
 import { serverDescriptionRoutes } from './server_description.ts';
+import { triggerRoutes } from './triggers.ts';
 
 /** The route modules every simulated server starts with; add a module's list here to extend it. */
 export const defaultRouteModules: readonly SimRouteModule[] = [
@@ -15,5 +16,6 @@ export const defaultRouteModules: readonly SimRouteModule[] = [
   deviceRoutes,
   heartbeatRoutes,
   listRoutes,
+  triggerRoutes,
   alertRoutes,
 ];

@@ -40,14 +40,20 @@ const reply = {
   ack_signing_secret: 'ack-secret',
 };
 
-/** A secure store that fails the writes of one key. */
+/** A secure store that fails the writes of one key and keeps the order of its writes and deletions. */
 class FailingKeyStore extends MemorySecureStore {
+  readonly changes: string[] = [];
   constructor(private readonly failing: string | null) {
     super();
   }
   override async write(key: string, value: string): Promise<void> {
     if (key === this.failing) throw new Error(`write of ${key} failed`);
+    this.changes.push(`write ${key}`);
     return super.write(key, value);
+  }
+  override async delete(key: string): Promise<void> {
+    this.changes.push(`delete ${key}`);
+    return super.delete(key);
   }
 }
 
@@ -99,7 +105,7 @@ describe('RegistrationRepository.exchange over a scripted HTTP port', () => {
     ['410', { status: 410, json: {} }, (e) => expect(e).toBe(RegistrationExpired.instance)],
     ['500', { status: 500, json: {} }, (e) => expect(e).toMatchObject({ message: 'unexpected status: 500', context: { stage: RegistrationFailureStage.unexpectedStatus, httpStatus: 500, path: '/api/v1/register/exchange' } })],
     ['302', { status: 302, text: '' }, (e) => expect(e).toMatchObject({ message: 'unexpected status: 302', context: { stage: RegistrationFailureStage.unexpectedStatus, httpStatus: 302 } })],
-    ['status 0', { status: 0, text: '' }, (e) => expect(e).toMatchObject({ message: 'unexpected status: 0', context: { httpStatus: 0 } })],
+    ['status 0', { status: 0, text: '' }, (e) => expect(e).toMatchObject({ message: 'unexpected status: none', context: { stage: RegistrationFailureStage.unexpectedStatus, httpStatus: null } })],
     ['an array', { status: 200, json: [reply] }, (e) => expect(e).toMatchObject({ message: expect.stringMatching(/^invalid register\/exchange response body: expected JSON object, got \S+$/), context: { stage: RegistrationFailureStage.badResponseBody, httpStatus: 200 } })],
     ['a text', { status: 200, text: 'paired!' }, (e) => expect(e).toMatchObject({ context: { stage: RegistrationFailureStage.badResponseBody, httpStatus: 200 } })],
     ['no "device_token"', { status: 200, json: { ...reply, device_token: undefined } }, (e) => expect(e).not.toBeInstanceOf(RegistrationNetworkError)],
@@ -131,6 +137,15 @@ describe('RegistrationRepository.exchange over a scripted HTTP port', () => {
       expect(box.length).toBe(0);
     },
   );
+
+  it('a failed row write undoes the credentials newest first', async () => {
+    const store = new FailingKeyStore(null);
+    const { box, repository } = rig(scripted({ status: 200, json: reply }), { store });
+    box.failNextWrite(new Error('disk full'));
+    await expect(repository.exchange(args())).rejects.toThrow('disk full');
+    const keys = ['auth.srv-1.device_jwt', 'auth.srv-1.ack_signing_secret', 'auth.srv-1.device_id', 'auth.srv-1.cert_pins'];
+    expect(store.changes).toEqual([...keys.map((key) => `write ${key}`), ...keys.reverse().map((key) => `delete ${key}`)]);
+  });
 
   describe('a re-pair at the same base URL', () => {
     const oldPins = JSON.stringify({ pins: ['c'.repeat(64)], fetched_at: '2020-01-01T00:00:00.000Z', generation: 4 });

@@ -1,5 +1,6 @@
 import type { BoxValue, ClockPort, HttpPort, OpenBox } from '../../../../device/api.ts';
 import { acceptEveryStatus, ApiHttpClient, ApiHttpFailure, type ApiResponse } from '../../../core/api/http_client.ts';
+import { responseStatus } from '../../../core/api/status_errors.ts';
 import { CertPinSet, isValidSpkiPinHex } from '../../../core/models/cert_pin_set.ts';
 import { DevicePlatform } from '../../../core/models/device_platform.ts';
 import { checkServerId, InvalidServerIdError, RegisteredServer } from '../../../core/models/registered_server.ts';
@@ -97,8 +98,9 @@ export class RegistrationRepository {
     } finally {
       client.close();
     }
-    const status = response.status;
-    if (status < 200 || status > 299) this.throwForStatus(status, context);
+    // A response without a status (0 from the port) is "none", as for every other repository.
+    const status = responseStatus(response);
+    if (status === null || status < 200 || status > 299) this.throwForStatus(status, context);
     const body = coerceJsonMap(response.data, 'register/exchange response body', (message) =>
       new RegistrationNetworkError(message, null, { ...context, stage: RegistrationFailureStage.badResponseBody, transportErrorType: null, httpStatus: status }),
     );
@@ -138,11 +140,11 @@ export class RegistrationRepository {
     }
   }
 
-  private throwForStatus(status: number, context: { host: string; scheme: string; port: number; path: string }): never {
+  private throwForStatus(status: number | null, context: { host: string; scheme: string; port: number; path: string }): never {
     if (status === 401 || status === 403) throw RegistrationUnauthorized.instance;
     if (status === 409) throw RegistrationConsumed.instance;
     if (status === 410) throw RegistrationExpired.instance;
-    throw new RegistrationNetworkError(`unexpected status: ${status}`, null, {
+    throw new RegistrationNetworkError(`unexpected status: ${status ?? 'none'}`, null, {
       ...context,
       stage: RegistrationFailureStage.unexpectedStatus,
       transportErrorType: null,

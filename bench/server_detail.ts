@@ -1,0 +1,123 @@
+// A server's page in headless Chromium over a 200-entry heartbeat log.
+// (1) First render: the page mounted over the full log, through the first
+// frame after its commit; the floor is the same page over an empty log.
+// (2) One heartbeat: the state published and the log read again, through the
+// frame after the commit that shows it, with the components that rendered;
+// the floor is the same heartbeat on the page over an empty log. Both in
+// alternating rounds of the same run, with the median, spread and ratio.
+//
+//   npx tsx bench/server_detail.ts [rounds]
+import react from '@vitejs/plugin-react';
+import { createReadStream } from 'node:fs';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { launchChromium } from '../e2e/support/browser.ts';
+import type { DetailBench, StepResult } from './support/detail_page/entry.tsx';
+import { figureOf, formatFigure, type RoundFigure } from './support/rounds.ts';
+
+const rounds = Number(process.argv[2] ?? 7);
+const logSize = 200;
+const firstRendersPerRound = 3;
+const beatsPerRound = 10;
+const here = dirname(fileURLToPath(import.meta.url));
+const pageRoot = join(here, 'support', 'detail_page');
+
+const out = await mkdtemp(join(tmpdir(), 'server-detail-bench-'));
+// A production build without minification: the names of the components stay readable in the render counts.
+await build({
+  configFile: false,
+  root: pageRoot,
+  base: './',
+  logLevel: 'warn',
+  plugins: [react()],
+  build: { outDir: out, emptyOutDir: true, minify: false, sourcemap: false, chunkSizeWarningLimit: 10_000 },
+});
+
+const types: Readonly<Record<string, string>> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+const server = createServer((request, response) => {
+  const path = normalize(new URL(request.url ?? '/', 'http://bench').pathname).replace(/^\/+/, '') || 'index.html';
+  const file = join(out, path);
+  if (!file.startsWith(out)) {
+    response.writeHead(404).end();
+    return;
+  }
+  stat(file).then(
+    () => {
+      response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
+      createReadStream(file).pipe(response);
+    },
+    () => response.writeHead(404).end(),
+  );
+});
+await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+const address = server.address();
+if (address === null || typeof address === 'string') throw new Error('bench server has no port');
+
+const browser = await launchChromium();
+try {
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  page.on('pageerror', (error) => console.error('page error:', error));
+  await page.goto(`http://127.0.0.1:${address.port}/index.html`);
+  await page.waitForFunction(() => 'detailBench' in window);
+  const bench = {
+    firstRender: (entries: number) => page.evaluate((n) => (window as unknown as { detailBench: DetailBench }).detailBench.firstRender(n), entries),
+    heartbeats: (entries: number, beats: number) =>
+      page.evaluate(([n, b]) => (window as unknown as { detailBench: DetailBench }).detailBench.heartbeats(n, b), [entries, beats] as const),
+  };
+  // One warm-up of each, outside the figures: the first run compiles what the rest reuse.
+  await bench.firstRender(logSize);
+  await bench.heartbeats(logSize, 2);
+
+  const first = { full: [] as number[], floor: [] as number[] };
+  const beat = { full: [] as number[], floor: [] as number[] };
+  let firstRenders: Record<string, number> = {};
+  let beatRenders: Record<string, number>[] = [];
+  let chartLayer = '';
+  const median = (values: readonly number[]) => figureOf(values).medianUs;
+  for (let round = 0; round < rounds; round++) {
+    const order: readonly ('full' | 'floor')[] = round % 2 === 0 ? ['full', 'floor'] : ['floor', 'full'];
+    for (const kind of order) {
+      const entries = kind === 'full' ? logSize : 0;
+      const renders: StepResult[] = [];
+      for (let i = 0; i < firstRendersPerRound; i++) renders.push(await bench.firstRender(entries));
+      first[kind].push(median(renders.map((r) => r.ms)));
+      if (kind === 'full') firstRenders = renders.at(-1)!.renders;
+      const run = await bench.heartbeats(entries, beatsPerRound);
+      beat[kind].push(median(run.steps.map((s) => s.ms)));
+      if (kind === 'full') {
+        beatRenders = run.steps.map((s) => s.renders);
+        chartLayer = run.chartLayer;
+      }
+    }
+  }
+
+  // Figures are in milliseconds here; the shared formatter reads microseconds.
+  const figure = (values: readonly number[]): RoundFigure => figureOf(values.map((ms) => ms * 1000));
+  const line = (label: string, values: readonly number[]) => console.log(`${label.padEnd(34)}${formatFigure(figure(values))}`);
+  const ratio = (full: readonly number[], floor: readonly number[]) => (median(full) / median(floor)).toFixed(2);
+  console.log(`server page, ${logSize}-entry heartbeat log, ${rounds} rounds (median per round, spread over rounds)`);
+  line('first render, full log:', first.full);
+  line('floor (same page, empty log):', first.floor);
+  console.log(`ratio first render/floor:          ${ratio(first.full, first.floor)}`);
+  line('\none heartbeat, full log:', beat.full);
+  line('floor (same beat, empty log):', beat.floor);
+  console.log(`ratio heartbeat/floor:             ${ratio(beat.full, beat.floor)}`);
+
+  const shownNames = ['ServerDetailScreen', 'BrandedHeader', 'PushMutedBanner', 'StatusPanel', 'MonitoringPathPanel', 'HeartbeatHistoryPanel', 'HeartbeatSparkline', 'ServerInfoPanel', 'ServerActionsColumn'];
+  const rendersOf = (counts: Record<string, number>) => shownNames.map((name) => `${name} ${counts[name] ?? 0}`).join(', ');
+  console.log(`\nrenders in the first render: ${rendersOf(firstRenders)}; all components: ${Object.values(firstRenders).reduce((a, b) => a + b, 0)}`);
+  const perBeat = beatRenders.map((counts) => Object.values(counts).reduce((a, b) => a + b, 0));
+  console.log(`renders per heartbeat (last round's ${beatRenders.length}): ${rendersOf(beatRenders.at(-1) ?? {})}; all components: ${perBeat.join(', ')}`);
+  const top = Object.entries(beatRenders.at(-1) ?? {}).sort(([, a], [, b]) => b - a).slice(0, 6);
+  console.log(`most rendered per heartbeat: ${top.map(([name, count]) => `${name} ${count}`).join(', ')}`);
+  console.log(`ratio of components rendered, heartbeat/first render: ${(median(perBeat) / Object.values(firstRenders).reduce((a, b) => a + b, 0)).toFixed(3)}`);
+  console.log(`chart layer: ${chartLayer}`);
+} finally {
+  await browser.close();
+  server.close();
+  await rm(out, { recursive: true, force: true });
+}
