@@ -15,11 +15,13 @@ export interface ShellHarnessOptions extends NavigatorRigOptions {
   readonly app?: Omit<TWAlertAppProps, 'frames'>;
   /** Renders this instead of the whole app, inside the same container. */
   readonly ui?: ReactNode;
+  /** The scheduler's fake time; a fresh clock unless given. */
+  readonly clock?: FakeClock;
 }
 
 /** The root view over a navigator rig, on fake time and hand-stepped frames. */
 export function mountShell(options: ShellHarnessOptions = {}) {
-  const clock = new FakeClock();
+  const clock = options.clock ?? new FakeClock();
   const frames = new ManualFrames();
   const rig = navigatorRig({
     ...options,

@@ -18,6 +18,7 @@ import { TriggerDetailScreen } from '../../features/triggers/presentation/trigge
 import { TriggersListScreen } from '../../features/triggers/presentation/triggers_list_screen.tsx';
 import { ExchangeProgressScreen } from '../../features/registration/presentation/exchange_progress_screen.tsx';
 import { RegistrationConfirmScreen } from '../../features/registration/presentation/registration_confirm_screen.tsx';
+import { DiagnosticsScreen } from '../../features/settings/presentation/diagnostics_screen.tsx';
 import { registrationSourceOf } from '../../core/deep_links/registration_source.ts';
 import { RegistrationParams, RegisterUrlParams } from '../../core/models/registration.ts';
 import type { AppNavigator, PageEntry } from '../navigation/app_navigator.ts';
@@ -133,6 +134,8 @@ export function buildScreenFor(navigator: AppNavigator, sources: RegistrationRou
         return <AlertDetailRoute page={page} />;
       case '/settings':
         return <SettingsScreen />;
+      case '/settings/diagnostics':
+        return <DiagnosticsScreen />;
       case '/settings/sound':
         return <SoundPickerScreen />;
       default:

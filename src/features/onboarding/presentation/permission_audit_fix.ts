@@ -4,7 +4,11 @@ import { PermissionAuditStatus } from '../../../core/platform/permission_audit.t
 import type { PermissionGate } from '../../../core/platform/permission_gate.ts';
 import { logger } from '../../../core/utils/logger.ts';
 
-const logTag = 'platform';
+/** Who writes the Fix warnings: the component's name and the log tag. */
+export interface FixLogScope {
+  readonly component: string;
+  readonly tag: string;
+}
 
 /** The four permissions of a critical alert, in the order the audit lists them. */
 export enum PermissionAuditRowKind {
@@ -58,10 +62,11 @@ export interface PermissionFixDeps {
   readonly armResumeWait: () => ResumeWait | null;
   /** Audits again, so the rows show the new statuses. */
   readonly refresh: () => void;
+  readonly logAs: FixLogScope;
 }
 
-function logFixFailure(kind: PermissionAuditRowKind, error: unknown): void {
-  logger.warn(`permission_audit_screen: Fix tap on ${kind} threw; refreshing audit anyway`, logTag, { error });
+function logFixFailure(kind: PermissionAuditRowKind, error: unknown, scope: FixLogScope): void {
+  logger.warn(`${scope.component}: Fix tap on ${kind} threw; refreshing audit anyway`, scope.tag, { error });
 }
 
 /**
@@ -91,7 +96,7 @@ export async function runPermissionFix(kind: PermissionAuditRowKind, deps: Permi
       }
     }
   } catch (error) {
-    logFixFailure(kind, error);
+    logFixFailure(kind, error, deps.logAs);
   }
   deps.refresh();
   return true;
@@ -104,7 +109,7 @@ async function openSettingsAndWait(kind: PermissionAuditRowKind, deps: Permissio
   try {
     opened = kind === PermissionAuditRowKind.fullScreenIntent ? await deps.gate.openFullScreenIntentSettings() : await deps.gate.openNotificationPolicyAccessSettings();
   } catch (error) {
-    logFixFailure(kind, error);
+    logFixFailure(kind, error, deps.logAs);
   }
   if (!opened || wait === null) {
     // No page to come back from (or no way to see the return): read the statuses now.

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../../testing/fakes/fake_clock.ts';
+import { FakeGate, type PermissionKind as Kind } from '../../../../testing/fakes/fake_permission_gate.ts';
 import { MemorySecureStore } from '../../../../testing/fakes/memory_secure_store.ts';
 import { FakeLifecycle } from '../../../../testing/fakes/monitoring_rig.ts';
 import { mountShell } from '../../../../testing/fakes/shell_harness.tsx';
@@ -10,51 +11,10 @@ import { AppNavigator } from '../../../app/navigation/app_navigator.ts';
 import { appLifecyclePortProvider } from '../../../core/lifecycle/app_lifecycle_state.ts';
 import { dndBypassStatusProvider } from '../../../core/notifications/notification_providers.ts';
 import { PermissionAuditResult, PermissionAuditStatus } from '../../../core/platform/permission_audit.ts';
-import type { PermissionGate } from '../../../core/platform/permission_gate.ts';
 import { PermissionHelperCoordinator } from '../../../core/platform/permission_helper_coordinator.ts';
 import { permissionAuditPendingProvider, permissionCoordinatorProvider, permissionGateProvider } from '../../../core/platform/permission_providers.ts';
 
 const { granted, denied, restricted, unknown } = PermissionAuditStatus;
-
-type Kind = 'postNotifications' | 'scheduleExactAlarm' | 'fullScreenIntent' | 'notificationPolicyAccess';
-
-/** A device whose four statuses the test sets; each request or settings page records its call. */
-class FakeGate implements PermissionGate {
-  statuses: Record<Kind, PermissionAuditStatus> = { postNotifications: granted, scheduleExactAlarm: granted, fullScreenIntent: granted, notificationPolicyAccess: granted };
-  /** What the notification prompt answers. */
-  promptAnswer: PermissionAuditStatus = granted;
-  readonly calls: string[] = [];
-  failing: string | null = null;
-
-  private record(call: string): void {
-    this.calls.push(call);
-    if (this.failing === call) throw new Error(`${call} broke`);
-  }
-  postNotificationsStatus = async () => this.statuses.postNotifications;
-  scheduleExactAlarmStatus = async () => this.statuses.scheduleExactAlarm;
-  fullScreenIntentStatus = async () => this.statuses.fullScreenIntent;
-  notificationPolicyAccessStatus = async () => this.statuses.notificationPolicyAccess;
-  requestPostNotifications = async () => {
-    this.record('requestPostNotifications');
-    return (this.statuses.postNotifications = this.promptAnswer);
-  };
-  requestScheduleExactAlarm = async () => {
-    this.record('requestScheduleExactAlarm');
-    return (this.statuses.scheduleExactAlarm = granted);
-  };
-  openFullScreenIntentSettings = async () => {
-    this.record('openFullScreenIntentSettings');
-    return true;
-  };
-  openNotificationPolicyAccessSettings = async () => {
-    this.record('openNotificationPolicyAccessSettings');
-    return true;
-  };
-  reapplyDndBypassToCriticalChannel = async () => {
-    this.record('reapplyDndBypassToCriticalChannel');
-    return true;
-  };
-}
 
 afterEach(() => {
   cleanup();

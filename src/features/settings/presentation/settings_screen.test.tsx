@@ -30,7 +30,9 @@ describe('SettingsScreen', () => {
   ] as const)('%s: the nine section headers in order, and the last row opens the diagnostics screen', async (language, title, headers, row) => {
     const { navigator } = await mountSettings({ language });
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(title);
-    expect(within(screen.getByTestId('settings-list')).getAllByRole('heading', { level: 3 }).map((h) => h.textContent)).toEqual(headers);
+    // The diagnostics section has a header of its own inside it, which is not one of the screen's.
+    const sectionHeaders = within(screen.getByTestId('settings-list')).getAllByRole('heading', { level: 3 }).filter((h) => h.closest('[data-testid="diagnostics-section"]') === null);
+    expect(sectionHeaders.map((h) => h.textContent)).toEqual(headers);
     fireEvent.click(within(screen.getByTestId('diagnostics-row')).getByText(row));
     expect(navigator.location).toBe('/settings/diagnostics');
     expect(navigator.stack.map((page) => page.location)).toEqual(['/settings', '/settings/diagnostics']);
