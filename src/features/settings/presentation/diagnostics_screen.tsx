@@ -24,7 +24,6 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { CrashConsentDecision } from '../../../core/crash/crash_consent_decision.ts';
 import { lastOrvidCanaryResultProvider } from '../../../core/crash/crash_providers.ts';
