@@ -8,6 +8,7 @@ import { AlertDetailScreen } from '../../features/alerts/presentation/alert_deta
 import { AlertsListScreen } from '../../features/alerts/presentation/alerts_list_screen.tsx';
 import { PermissionAuditScreen } from '../../features/onboarding/presentation/permission_audit_screen.tsx';
 import { ServerDetailScreen } from '../../features/servers/presentation/server_detail_screen.tsx';
+import { ServerMetricsScreen } from '../../features/servers/presentation/server_metrics_screen.tsx';
 import { WelcomeScreen } from '../../features/registration/presentation/welcome_screen.tsx';
 import { ManualEntryScreen } from '../../features/registration/presentation/manual_entry_screen.tsx';
 import { QrScanScreen } from '../../features/registration/presentation/qr_scan_screen.tsx';
@@ -120,6 +121,8 @@ export function buildScreenFor(navigator: AppNavigator, sources: RegistrationRou
         );
       case '/servers/:serverId':
         return <ServerDetailScreen serverId={match.params['serverId'] ?? ''} />;
+      case '/servers/:serverId/metrics':
+        return <ServerMetricsScreen serverId={match.params['serverId'] ?? ''} />;
       case '/servers/:serverId/triggers':
         return <TriggersListScreen serverId={match.params['serverId'] ?? ''} />;
       case '/servers/:serverId/triggers/:triggerId':
