@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAlertsRig, type AlertsRig } from '../../../../testing/alerts_rig.ts';
 import { useNodeTypedArrays } from '../../../../testing/fakes/node_typed_arrays.ts';
