@@ -11,13 +11,15 @@ import {
   bytesTicks,
   chartRows,
   clockLabel,
+  drawnSeries,
   percentForm,
   percentTickLabel,
   percentTicks,
+  timeOrdered,
   timeTicks,
+  tooltipEntriesAt,
   tooltipText,
   type _LineSeries,
-  type TooltipEntry,
 } from './server_metrics_model.ts';
 
 /** The height of a card's chart area. */
@@ -31,26 +33,17 @@ interface ValueAxis {
   readonly format: (value: number) => string;
 }
 
-interface TooltipPayloadEntry {
-  readonly dataKey?: unknown;
-  readonly value?: unknown;
-}
-
 function MetricsTooltip(props: {
   readonly active?: boolean;
   readonly label?: unknown;
-  readonly payload?: readonly TooltipPayloadEntry[];
+  /** The full data, in time order. */
+  readonly series: readonly _LineSeries[];
   readonly names: readonly string[];
   readonly languageCode: string;
   readonly format: (value: number) => string;
 }): ReactNode {
-  if (props.active !== true || props.payload === undefined) return null;
-  const entries: TooltipEntry[] = [];
-  for (const item of props.payload) {
-    if (typeof item.value !== 'number') continue;
-    const index = Number(String(item.dataKey).slice(1));
-    entries.push({ name: props.names[index], value: item.value });
-  }
+  if (props.active !== true || typeof props.label !== 'number') return null;
+  const entries = tooltipEntriesAt(props.series, props.names, props.label);
   if (entries.length === 0) return null;
   return (
     <Box
@@ -66,7 +59,7 @@ function MetricsTooltip(props: {
         color: schemeRole(theme, 'inverseOnSurface', theme.palette.common.white),
       })}
     >
-      {tooltipText(entries, Number(props.label), props.languageCode, props.format)}
+      {tooltipText(entries, props.languageCode, props.format)}
     </Box>
   );
 }
@@ -79,8 +72,9 @@ const MetricsLineChart = memo(function MetricsLineChart(props: {
   readonly axis: ValueAxis;
   readonly testId: string;
 }): ReactNode {
-  const { series, axis, languageCode } = props;
-  const rows = useMemo(() => chartRows(series), [series]);
+  const { axis, languageCode } = props;
+  const series = useMemo(() => props.series.map((line) => ({ ...line, points: timeOrdered(line.points) })), [props.series]);
+  const rows = useMemo(() => chartRows(drawnSeries(series)), [series]);
   const extent = useMemo(() => _tsExtent(series), [series]);
   return (
     <ChartFrame height={metricsChartHeight} testId={props.testId}>
@@ -110,7 +104,7 @@ const MetricsLineChart = memo(function MetricsLineChart(props: {
             axisLine={false}
             fontSize={11}
           />
-          <Tooltip content={<MetricsTooltip names={props.names} languageCode={languageCode} format={axis.format} />} isAnimationActive={false} />
+          <Tooltip content={<MetricsTooltip series={series} names={props.names} languageCode={languageCode} format={axis.format} />} isAnimationActive={false} />
           {series.map((line, i) => (
             <Line
               key={i}

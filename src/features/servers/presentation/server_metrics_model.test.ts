@@ -13,9 +13,13 @@ import {
   metricsCardModels,
   samplingText,
   timeTicks,
+  drawnPointsMax,
+  drawnSeries,
+  tooltipEntriesAt,
   tooltipText,
   type MetricsCardModel,
 } from './server_metrics_model.ts';
+import { lttb, nearestSample } from './lttb.ts';
 import { serverMetricsTexts } from './server_metrics_texts.ts';
 
 const en = serverMetricsTexts(new AppLocalizationsEn());
@@ -123,11 +127,12 @@ describe('chart maths', () => {
     expect(timeTicks([7, 7])).toEqual([7, 8, 9]);
   });
 
-  it('writes a tooltip entry per touched line, the value alone where a line has no name', () => {
+  it('writes a tooltip entry per line from its sample nearest the touched time, the value alone where a line has no name', () => {
     const ts = Date.UTC(2026, 5, 1, 9, 30);
-    const clock = formatClockTime(DateTime.fromEpochMs(ts), 'es');
-    const text = tooltipText([{ name: 'Memoria', value: 61.96 }, { name: undefined, value: 2 }], ts, 'es', (v) => `${v.toFixed(1)}%`);
-    expect(text).toBe(`Memoria · 62.0%\n${clock}\n2.0%\n${clock}`);
+    const clock = (at: number) => formatClockTime(DateTime.fromEpochMs(at), 'es');
+    const series = [line([ts - 600_000, 10], [ts, 61.96]), line([ts + 300_000, 2]), line()];
+    const entries = tooltipEntriesAt(series, ['Memoria'], ts + 60_000);
+    expect(tooltipText(entries, 'es', (v) => `${v.toFixed(1)}%`)).toBe(`Memoria · 62.0%\n${clock(ts)}\n2.0%\n${clock(ts + 300_000)}`);
   });
 
   it('merges lines into rows by time, null where a line has no sample', () => {
@@ -136,5 +141,33 @@ describe('chart maths', () => {
       { ts: 2, s0: 5, s1: 7 },
       { ts: 3, s0: null, s1: 8 },
     ]);
+  });
+});
+
+describe('thinning for drawing', () => {
+  const wave = Array.from({ length: 8640 }, (_, i) => ({ ts: i * 300_000, v: i === 4321 ? 99 : 50 + 10 * Math.sin(i / 200) }));
+
+  it('draws a long line through at most 600 of its samples, keeping its ends and a lone spike', () => {
+    const [drawn] = drawnSeries([{ points: wave, color: '#000' }]);
+    expect(drawn!.points).toHaveLength(drawnPointsMax);
+    expect([drawn!.points[0], drawn!.points.at(-1)]).toEqual([wave[0], wave.at(-1)]);
+    expect(drawn!.points).toContainEqual(wave[4321]);
+    expect(drawn!.points.every((p, i, all) => i === 0 || p.ts > all[i - 1]!.ts)).toBe(true);
+  });
+
+  it('leaves a short line as it is', () => {
+    const short = wave.slice(0, drawnPointsMax);
+    expect(lttb(short, drawnPointsMax)).toBe(short);
+  });
+
+  it.each<[number, number | undefined]>([
+    [-5, 0],
+    [449_999, 300_000],
+    [450_000, 300_000],
+    [450_001, 600_000],
+    [1e12, 8639 * 300_000],
+  ])('finds the sample nearest %d', (ts, found) => {
+    expect(nearestSample(wave, ts)?.ts).toBe(found);
+    expect(nearestSample([], ts)).toBeUndefined();
   });
 });

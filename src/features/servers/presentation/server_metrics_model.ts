@@ -2,6 +2,7 @@ import type { MetricSample, ServerMetrics } from '../../../core/models/server_me
 import { formatBytesPerSecond } from '../../../core/utils/byte_rate.ts';
 import { formatClockTime } from '../../../core/utils/date_format.ts';
 import { DateTime } from '../../../core/utils/date_time.ts';
+import { lttb, nearestSample } from './lttb.ts';
 import type { ServerMetricsTexts } from './server_metrics_texts.ts';
 
 /** The ranges the screen offers, in chip order; each chip reads its range in both languages. */
@@ -76,16 +77,42 @@ export function percentForm(value: number): string {
   return `${value.toFixed(1)}%`;
 }
 
-/** One touched line of a tooltip: its name by position (none: the value alone). */
+/** One touched line of a tooltip: its name by position (none: the value alone) and its sample. */
 export interface TooltipEntry {
   readonly name: string | undefined;
   readonly value: number;
+  readonly ts: number;
 }
 
 /** The tooltip: per touched line "<name> · <value>", a line break and the point's clock time. */
-export function tooltipText(entries: readonly TooltipEntry[], ts: number, languageCode: string, format: (value: number) => string): string {
-  const clock = clockLabel(ts, languageCode);
-  return entries.map((entry) => `${entry.name === undefined || entry.name === '' ? '' : `${entry.name} · `}${format(entry.value)}\n${clock}`).join('\n');
+export function tooltipText(entries: readonly TooltipEntry[], languageCode: string, format: (value: number) => string): string {
+  return entries
+    .map((entry) => `${entry.name === undefined || entry.name === '' ? '' : `${entry.name} · `}${format(entry.value)}\n${clockLabel(entry.ts, languageCode)}`)
+    .join('\n');
+}
+
+/** The tooltip entries at a touched time: each line's sample nearest to it, from the full data. */
+export function tooltipEntriesAt(series: readonly _LineSeries[], names: readonly string[], ts: number): TooltipEntry[] {
+  const entries: TooltipEntry[] = [];
+  series.forEach((line, i) => {
+    const sample = nearestSample(line.points, ts);
+    if (sample !== undefined) entries.push({ name: names[i], value: sample.v, ts: sample.ts });
+  });
+  return entries;
+}
+
+/** A line is drawn through at most this many of its samples; a chart is about 330 px wide. */
+export const drawnPointsMax = 600;
+
+/** The samples in time order (a copy only when the server sent them out of order). */
+export function timeOrdered(points: readonly MetricSample[]): readonly MetricSample[] {
+  for (let i = 1; i < points.length; i++) if (points[i]!.ts < points[i - 1]!.ts) return [...points].sort((a, b) => a.ts - b.ts);
+  return points;
+}
+
+/** The lines as drawn: long ones thinned; extents, headlines and tooltips keep to the full data. */
+export function drawnSeries(series: readonly _LineSeries[]): readonly _LineSeries[] {
+  return series.map((line) => ({ ...line, points: lttb(line.points, drawnPointsMax) }));
 }
 
 /** One x of a chart with several lines: the value of each line there, null where a line has no sample. */
