@@ -79,7 +79,8 @@ const _EvaluationSparkline = memo(function _EvaluationSparkline({ evaluations }:
               type="linear"
               stroke="transparent"
               strokeWidth={0}
-              dot={{ r: 3, fill: errorRed, stroke: 'none', strokeWidth: 0 }}
+              // On the top edge: drawn whole, not cut at the plot's border.
+              dot={{ r: 3, fill: errorRed, stroke: 'none', strokeWidth: 0, clipDot: false }}
               activeDot={false}
               {...animation(animate)}
             />
