@@ -44,6 +44,12 @@ function mount(l10n: AppLocalizations = en) {
 
 const headers = () => screen.getAllByTestId('metrics-card-header').map((h) => h.getAttribute('aria-label'));
 const linesIn = (card: string) => screen.getByTestId(`metrics-card-${card}`).querySelectorAll('.recharts-line').length;
+const pull = () => {
+  const area = screen.getByTestId('alerts-scroll');
+  fireEvent.pointerDown(area, { pointerId: 1, clientY: 10 });
+  fireEvent.pointerMove(area, { pointerId: 1, clientY: 100 });
+  fireEvent.pointerUp(area, { pointerId: 1, clientY: 100 });
+};
 const selectedChip = () => within(screen.getByTestId('metrics-range-chips')).getByRole('button', { pressed: true }).textContent;
 
 describe('ServerMetricsScreen', () => {
@@ -100,16 +106,19 @@ describe('ServerMetricsScreen', () => {
     expect(screen.getByTestId('metrics-sampling').textContent).toBe('10-second samples');
   });
 
-  it.each<[string, AppLocalizations, string, string]>([
-    ['English', en, "Couldn't load metrics", 'Retry'],
-    ['Spanish', es, 'No se pudieron cargar las métricas', 'Reintentar'],
-  ])('shows a failed load with its error and retries (%s)', async (_language, l10n, title, retry) => {
+  it.each<[string, AppLocalizations, string, () => void]>([
+    ['the Retry button (English)', en, "Couldn't load metrics", () => fireEvent.click(screen.getByRole('button', { name: 'Retry' }))],
+    ['a pull (Spanish)', es, 'No se pudieron cargar las métricas', () => pull()],
+  ])('shows a failed load with its error, a failed retry with the new one, and retries again with %s', async (_label, l10n, title, retry) => {
     sim().inject('server.metrics', { status: 500, times: 1 });
     mount(l10n);
     await screen.findByText(title);
     expect(screen.getByTestId('metrics-error-text').textContent).toBe('ServerMetricsNetworkError: unexpected status: 500');
-    fireEvent.click(screen.getByRole('button', { name: retry }));
+    sim().inject('server.metrics', { status: 404, times: 1 });
+    retry();
+    await screen.findByText('ServerMetricsNotFound: server metrics not found');
+    retry();
     await screen.findByTestId('metrics-body');
-    expect(metricsRequests()).toEqual(['24h', '24h']);
+    expect(metricsRequests()).toEqual(['24h', '24h', '24h']);
   });
 });
