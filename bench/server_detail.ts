@@ -7,16 +7,11 @@
 // alternating rounds of the same run, with the median, spread and ratio.
 //
 //   npx tsx bench/server_detail.ts [rounds]
-import react from '@vitejs/plugin-react';
-import { createReadStream } from 'node:fs';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { launchChromium } from '../e2e/support/browser.ts';
 import type { DetailBench, StepResult } from './support/detail_page/entry.tsx';
+import { buildAndServePage } from './support/bench_page.ts';
 import { figureOf, formatFigure, type RoundFigure } from './support/rounds.ts';
 
 const rounds = Number(process.argv[2] ?? 7);
@@ -26,42 +21,13 @@ const beatsPerRound = 10;
 const here = dirname(fileURLToPath(import.meta.url));
 const pageRoot = join(here, 'support', 'detail_page');
 
-const out = await mkdtemp(join(tmpdir(), 'server-detail-bench-'));
-// A production build without minification: the names of the components stay readable in the render counts.
-await build({
-  configFile: false,
-  root: pageRoot,
-  base: './',
-  logLevel: 'warn',
-  plugins: [react()],
-  build: { outDir: out, emptyOutDir: true, minify: false, sourcemap: false, chunkSizeWarningLimit: 10_000 },
-});
-
-const types: Readonly<Record<string, string>> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-const server = createServer((request, response) => {
-  const path = normalize(new URL(request.url ?? '/', 'http://bench').pathname).replace(/^\/+/, '') || 'index.html';
-  const file = join(out, path);
-  if (!file.startsWith(out)) {
-    response.writeHead(404).end();
-    return;
-  }
-  stat(file).then(
-    () => {
-      response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-      createReadStream(file).pipe(response);
-    },
-    () => response.writeHead(404).end(),
-  );
-});
-await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-const address = server.address();
-if (address === null || typeof address === 'string') throw new Error('bench server has no port');
+const served = await buildAndServePage(pageRoot, 'server-detail');
 
 const browser = await launchChromium();
 try {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   page.on('pageerror', (error) => console.error('page error:', error));
-  await page.goto(`http://127.0.0.1:${address.port}/index.html`);
+  await page.goto(served.url);
   await page.waitForFunction(() => 'detailBench' in window);
   const bench = {
     firstRender: (entries: number) => page.evaluate((n) => (window as unknown as { detailBench: DetailBench }).detailBench.firstRender(n), entries),
@@ -118,6 +84,5 @@ try {
   console.log(`chart layer: ${chartLayer}`);
 } finally {
   await browser.close();
-  server.close();
-  await rm(out, { recursive: true, force: true });
+  await served.close();
 }

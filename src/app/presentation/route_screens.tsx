@@ -9,6 +9,7 @@ import { AlertsListScreen } from '../../features/alerts/presentation/alerts_list
 import { RegisteredServersScreen } from '../../features/servers/presentation/registered_servers_screen.tsx';
 import { PermissionAuditScreen } from '../../features/onboarding/presentation/permission_audit_screen.tsx';
 import { ServerDetailScreen } from '../../features/servers/presentation/server_detail_screen.tsx';
+import { ServerMetricsScreen } from '../../features/servers/presentation/server_metrics_screen.tsx';
 import { WelcomeScreen } from '../../features/registration/presentation/welcome_screen.tsx';
 import { ManualEntryScreen } from '../../features/registration/presentation/manual_entry_screen.tsx';
 import { QrScanScreen } from '../../features/registration/presentation/qr_scan_screen.tsx';
@@ -124,6 +125,8 @@ export function buildScreenFor(navigator: AppNavigator, sources: RegistrationRou
         return <RegisteredServersScreen />;
       case '/servers/:serverId':
         return <ServerDetailScreen serverId={match.params['serverId'] ?? ''} />;
+      case '/servers/:serverId/metrics':
+        return <ServerMetricsScreen serverId={match.params['serverId'] ?? ''} />;
       case '/servers/:serverId/triggers':
         return <TriggersListScreen serverId={match.params['serverId'] ?? ''} />;
       case '/servers/:serverId/triggers/:triggerId':

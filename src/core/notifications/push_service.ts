@@ -3,6 +3,7 @@ import type { AppLocalizations } from '../../l10n/app_localizations.ts';
 import type { SecureStorageService } from '../storage/secure_storage_service.ts';
 import { FormatError } from '../utils/format_error.ts';
 import { logger } from '../utils/logger.ts';
+import { reportUncaught } from '../utils/report_uncaught.ts';
 import { postResolvedAlertNotification, showPushedAlert } from './alert_notification.ts';
 import { AlertPayload } from './alert_payload.ts';
 import { initializeFirebaseIfPossible } from './firebase_init.ts';
@@ -195,13 +196,6 @@ export class FirebasePushService implements PushService {
       logger.warn('push_service: failed to post foreground notification', logTag, { error });
     }
   }
-}
-
-/** Hands a failure to the isolate's uncaught-error handling, outside the current call. */
-function reportUncaught(error: unknown): void {
-  queueMicrotask(() => {
-    throw error;
-  });
 }
 
 /**

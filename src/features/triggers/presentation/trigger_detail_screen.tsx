@@ -1,10 +1,8 @@
 import CloudOffIcon from '@mui/icons-material/CloudOff';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { Trigger } from '../../../core/models/trigger.ts';
@@ -23,6 +21,7 @@ import { triggerKindLabel } from './trigger_kind_label.ts';
 import { TriggerRunSections } from './trigger_run_sections.tsx';
 import { triggersTexts, type TriggersTexts } from './triggers_texts.ts';
 import { useSettled } from './use_settled.ts';
+import { ScreenAppBar } from '../../../core/widgets/screen_app_bar.tsx';
 
 /** The configuration keys shown as rows, by kind, in their order; every other key goes to the JSON block. */
 const configKeysByKind: Readonly<Record<TriggerKind, readonly string[]>> = {
@@ -90,13 +89,7 @@ export function TriggerDetailScreen({ serverId, triggerId }: { readonly serverId
   }
   return (
     <Box data-testid="trigger-detail-screen" data-route="/servers/:serverId/triggers/:triggerId" sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <AppBar position="static" color="default" elevation={0}>
-        <Toolbar>
-          <Typography variant="h6" component="h1" noWrap>
-            {trigger?.name ?? texts.detailTitle}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title={trigger?.name ?? texts.detailTitle} tone="surface" noWrap />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{content}</Box>
     </Box>
   );

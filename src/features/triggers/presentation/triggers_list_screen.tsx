@@ -1,11 +1,9 @@
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import RadarIcon from '@mui/icons-material/Radar';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Stack from '@mui/material/Stack';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
 import type { Trigger } from '../../../core/models/trigger.ts';
@@ -23,6 +21,7 @@ import { activeGreen, errorRed, pausedAmber } from './trigger_colors.ts';
 import { triggerKindLabel } from './trigger_kind_label.ts';
 import { triggersTexts, type TriggersTexts } from './triggers_texts.ts';
 import { useSettled } from './use_settled.ts';
+import { ScreenAppBar } from '../../../core/widgets/screen_app_bar.tsx';
 
 /** A card of about 72 points and the 8 between rows. */
 const rowHeightPx = 80;
@@ -54,13 +53,7 @@ export function TriggersListScreen({ serverId }: { readonly serverId: string }):
   }
   return (
     <Box data-testid="triggers-list-screen" data-route="/servers/:serverId/triggers" sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <AppBar position="static" color="default" elevation={0}>
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            {texts.listTitle}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title={texts.listTitle} tone="surface" />
       {shown === null ? (
         content
       ) : (

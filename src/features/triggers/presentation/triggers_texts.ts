@@ -1,3 +1,4 @@
+import type { TriggerEvalState } from '../../../core/models/trigger_evaluation.ts';
 import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
 import { isSpanish } from '../../../l10n/lookup.ts';
 
@@ -29,6 +30,16 @@ export interface TriggersTexts {
   readonly updated: string;
   /** Row labels of the configuration keys the detail names. */
   readonly configLabels: Readonly<Record<string, string>>;
+  readonly latency: string;
+  readonly noEvaluations: string;
+  readonly runHistory: string;
+  readonly all: string;
+  readonly loadMore: string;
+  readonly detail: string;
+  readonly noDetail: string;
+  readonly stateLabels: Readonly<Record<TriggerEvalState, string>>;
+  /** A run as a screen reader names it: state label, how long ago, latency in ms. */
+  readonly evaluationLabel: (stateLabel: string, relativeTime: string, latencyMs: number) => string;
 }
 
 const english: TriggersTexts = {
@@ -71,6 +82,15 @@ const english: TriggersTexts = {
     path: 'Path',
     days: 'Warn within (days)',
   },
+  latency: 'Latency',
+  noEvaluations: 'No evaluations recorded yet.',
+  runHistory: 'Run history',
+  all: 'All',
+  loadMore: 'Load more',
+  detail: 'Detail',
+  noDetail: 'No detail recorded for this evaluation.',
+  stateLabels: { ok: 'OK', firing: 'Firing', error: 'Error', unknown: 'Unknown' },
+  evaluationLabel: (state, relative, latency) => `${state} evaluation, ${relative}, ${latency} milliseconds`,
 };
 
 const spanish: TriggersTexts = {
@@ -113,8 +133,22 @@ const spanish: TriggersTexts = {
     path: 'Ruta',
     days: 'Advertir dentro de (días)',
   },
+  latency: 'Latencia',
+  noEvaluations: 'Aún no hay evaluaciones registradas.',
+  runHistory: 'Historial de ejecuciones',
+  all: 'Todas',
+  loadMore: 'Cargar más',
+  detail: 'Detalle',
+  noDetail: 'No hay detalle registrado para esta evaluación.',
+  stateLabels: { ok: 'OK', firing: 'Activándose', error: 'Error', unknown: 'Desconocido' },
+  evaluationLabel: (state, relative, latency) => `evaluación ${state}, ${relative}, ${latency} milisegundos`,
 };
 
 export function triggersTexts(l10n: AppLocalizations): TriggersTexts {
   return isSpanish(l10n) ? spanish : english;
+}
+
+/** The label of a run's state. */
+export function _stateLabel(state: TriggerEvalState, l10n: AppLocalizations): string {
+  return triggersTexts(l10n).stateLabels[state];
 }
