@@ -1,6 +1,12 @@
 import type { ConnectivityKind, ConnectivityPort } from '../../../device/api.ts';
 import { monitoringRig, server, type MonitoringRig } from '../../../testing/fakes/monitoring_rig.ts';
-import { connectivityPortProvider } from '../platform/platform_providers.ts';
+import { clockPortProvider, connectivityPortProvider, preferencesPortProvider, schedulerPortProvider } from '../platform/platform_providers.ts';
+import { notificationPluginProvider } from '../notifications/notification_providers.ts';
+import { RecordingNotifications } from '../../../testing/fakes/recording_notifications.ts';
+import { FakeClock } from '../../../testing/fakes/fake_clock.ts';
+import { MemorySecureStore } from '../../../testing/fakes/memory_secure_store.ts';
+import { secureStorageProvider } from '../providers/storage_providers.ts';
+import { SecureStorageService } from '../storage/secure_storage_service.ts';
 import { ProviderContainer } from '../providers/container.ts';
 import { logger } from '../utils/logger.ts';
 import { connectivityProvider } from './connectivity.ts';
@@ -14,6 +20,8 @@ import {
   heartbeatTabLogStoreProvider,
 } from './heartbeat_providers.ts';
 import { DateTime } from '../utils/date_time.ts';
+import { patchTokenToServer } from '../notifications/token_patch.ts';
+import { TokenPatchDeps } from '../notifications/token_patch_deps.ts';
 import { HeartbeatState, HeartbeatStatus } from './heartbeat_state.ts';
 
 let rig: MonitoringRig | null = null;
@@ -47,6 +55,29 @@ describe('heartbeatLogProvider', () => {
     const entry = new HeartbeatLogEntry({ serverId: 's1', tsUtc: DateTime.utc(2026, 1, 1), ok: false, origin: HeartbeatOrigin.singleShot });
     await container.read(heartbeatTabLogStoreProvider).append(entry);
     await vi.waitFor(() => expect(log.read().valueOrUndefined).toEqual([entry]));
+    container.dispose();
+  });
+
+  it('reads the log again once a token update has stored its failure, with no state change', async () => {
+    vi.spyOn(logger, 'warn').mockImplementation(() => {});
+    const entries: HeartbeatLogEntry[] = [];
+    const store: HeartbeatLogStore = { read: async () => [...entries], append: async (entry) => void entries.unshift(entry) };
+    const clock = new FakeClock();
+    const container = new ProviderContainer({
+      overrides: [
+        heartbeatLogStoreProvider.overrideWithValue(store),
+        notificationPluginProvider.overrideWithValue(new RecordingNotifications()),
+        preferencesPortProvider.overrideWithValue({ setString: async () => undefined, getString: async () => null }),
+        secureStorageProvider.overrideWithValue(new SecureStorageService(new MemorySecureStore())),
+        clockPortProvider.overrideWithValue(clock),
+        schedulerPortProvider.overrideWithValue(clock),
+      ],
+    });
+    const log = container.listen(heartbeatLogProvider('s1'), () => undefined);
+    await container.read(heartbeatLogProvider('s1').future);
+    // No device id: the update is given up before any request, its failure stored.
+    expect(await patchTokenToServer(TokenPatchDeps.fromViewRef(container), server('s1'), 'push-token')).toMatchObject({ kind: 'skipped' });
+    await vi.waitFor(() => expect(log.read().valueOrUndefined?.map((e) => [e.origin, e.ok])).toEqual([[HeartbeatOrigin.tokenSync, false]]));
     container.dispose();
   });
 });

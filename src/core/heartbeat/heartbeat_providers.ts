@@ -63,13 +63,14 @@ export function setMountedHeartbeatState(owner: Pick<Ref, 'exists' | 'read'>, se
 }
 
 /**
- * Raised by one after the tab's engine has stored an entry of a server's log.
- * The engine publishes an attempt's state before it stores the attempt's
- * entry, so a read on the state change alone would miss the newest attempt.
+ * Raised by one after the tab has stored an entry of a server's log. The
+ * engine publishes an attempt's state before it stores the attempt's entry,
+ * and a token update stores its failures with no state change at all, so a
+ * read on the state change alone would miss them.
  */
 export const heartbeatLogAppendTickProvider = stateProviderFamily<number, string>(() => 0, { name: 'heartbeatLogAppendTickProvider' });
 
-/** The log store of the tab's engine: each stored entry raises its server's append tick. */
+/** The log store every writer in the tab goes through (the engine, token updates): each stored entry raises its server's append tick. */
 export const heartbeatTabLogStoreProvider = provider<HeartbeatLogStore>(
   (ref) => {
     const store = ref.watch(heartbeatLogStoreProvider);

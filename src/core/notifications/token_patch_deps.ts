@@ -4,7 +4,7 @@ import type { ApiClient } from '../api/api_client.ts';
 import { deviceDisabledEventBusProvider } from '../api/api_providers.ts';
 import type { DeviceDisabledEventBus } from '../api/interceptors/device_disabled_interceptor.ts';
 import type { HeartbeatLogStore } from '../heartbeat/heartbeat_log_store.ts';
-import { heartbeatLogStoreProvider } from '../heartbeat/heartbeat_providers.ts';
+import { heartbeatTabLogStoreProvider } from '../heartbeat/heartbeat_providers.ts';
 import { clockPortProvider, schedulerPortProvider } from '../platform/platform_providers.ts';
 import { apiClientProvider } from '../providers/api_client_provider.ts';
 import type { ProviderListenable } from '../providers/provider.ts';
@@ -34,7 +34,8 @@ export interface ContainerReader {
 function fromReader(reader: ContainerReader): TokenPatchDeps {
   return {
     clientFor: (serverId) => reader.read(apiClientProvider(serverId)),
-    heartbeatLogStore: reader.read(heartbeatLogStoreProvider),
+    // The tab's store: an open log shows a token-sync failure as soon as it is stored.
+    heartbeatLogStore: reader.read(heartbeatTabLogStoreProvider),
     notifications: reader.read(localNotificationsImplProvider),
     localizations: reader.read(notificationsLocalizationsBuilderProvider),
     secureStorage: reader.read(secureStorageProvider),
