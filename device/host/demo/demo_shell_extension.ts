@@ -11,8 +11,21 @@ const alertsToFire: Readonly<Record<FiredSeverity, { readonly triggerName: strin
   critical: { triggerName: 'Website down', message: 'https://shop.acme.test answers 503' },
 };
 
-function pushReply(outcomes: readonly PushOutcome[]): ExtensionReply {
-  return ok({ pushed: outcomes.map((o) => o.status) });
+const delivered = (status: number | null): boolean => status !== null && status >= 200 && status < 300;
+
+/**
+ * A push that never reached the relay (no status) or that the relay refused
+ * makes the whole request a failure: the panel must not say "pushed" for an
+ * alert no phone will get.
+ */
+function pushReply(outcomes: readonly PushOutcome[], log: HostLog): ExtensionReply {
+  const pushed = outcomes.map((o) => o.status);
+  const failed = pushed.filter((status) => !delivered(status));
+  if (failed.length === 0) return ok({ pushed });
+  const reasons = failed.map((status) => (status === null ? 'relay unreachable' : `relay answered ${status}`));
+  const error = `${failed.length} of ${pushed.length} pushes failed (${reasons.join(', ')})`;
+  log.warn(`demo: ${error}`);
+  return { status: 502, body: { error, pushed } };
 }
 
 /**
@@ -24,7 +37,7 @@ export function demoShellExtension(demo: DemoServer, log: HostLog): HostExtensio
   const push = async (send: () => Promise<PushOutcome[]>): Promise<ExtensionReply> => {
     if (!paired()) return { status: 409, body: { error: 'no device has paired with the demo server yet' } };
     try {
-      return pushReply(await send());
+      return pushReply(await send(), log);
     } catch (e) {
       log.warn('demo: the push failed', e);
       return { status: 502, body: { error: e instanceof Error ? e.message : String(e) } };
