@@ -7,7 +7,8 @@
 // alternating rounds of the same run, with the median, spread and ratio.
 // (3) The servers list with 20 paired servers, each with its heartbeat state:
 // its first render, and the re-render when one server's state changes, with
-// the components that rendered; the floor is the same list with 1 server.
+// the components that rendered (through the frame after it, and to its commit
+// alone); the floor is the same list with 1 server.
 //
 //   npx tsx bench/server_detail.ts [rounds]
 import { dirname, join } from 'node:path';
@@ -94,6 +95,7 @@ try {
 
   const listFirst = { full: [] as number[], floor: [] as number[] };
   const listBeat = { full: [] as number[], floor: [] as number[] };
+  const listCommit = { full: [] as number[], floor: [] as number[] };
   const listRenders = { first: { full: {}, floor: {} } as Record<'full' | 'floor', Record<string, number>>, beat: { full: [], floor: [] } as Record<'full' | 'floor', Record<string, number>[]> };
   for (let round = 0; round < rounds; round++) {
     const order: readonly ('full' | 'floor')[] = round % 2 === 0 ? ['full', 'floor'] : ['floor', 'full'];
@@ -105,6 +107,7 @@ try {
       listRenders.first[kind] = renders.at(-1)!.renders;
       const steps = await bench.listHeartbeats(servers, beatsPerRound);
       listBeat[kind].push(median(steps.map((s) => s.ms)));
+      listCommit[kind].push(median(steps.map((s) => s.commitMs)));
       listRenders.beat[kind] = steps.map((s) => s.renders);
     }
   }
@@ -115,6 +118,10 @@ try {
   line(`\none server's state, ${listSize} servers:`, listBeat.full);
   line('floor (same change, 1 server):', listBeat.floor);
   console.log(`ratio state change/floor:          ${ratio(listBeat.full, listBeat.floor)}`);
+  // Through the frame, the change waits for the display's next frame; its commit alone shows the work.
+  line(`to its commit, ${listSize} servers:`, listCommit.full);
+  line('floor (same commit, 1 server):', listCommit.floor);
+  console.log(`ratio commit/floor:                ${ratio(listCommit.full, listCommit.floor)}`);
 
   const listNames = ['RegisteredServersScreen', 'ScreenAppBar', 'ServerTile', 'ServerAvatar', 'ServerStatusWidget'];
   const total = (counts: Record<string, number>) => Object.values(counts).reduce((a, b) => a + b, 0);

@@ -40,6 +40,11 @@ export interface StepResult {
   readonly renders: Record<string, number>;
 }
 
+/** A step that also gives the time to the commit that showed it, before layout and paint. */
+export interface CommittedStepResult extends StepResult {
+  readonly commitMs: number;
+}
+
 export interface DetailBench {
   /** Mounts a page over a log of `entries`, measures its first render, and unmounts it. */
   firstRender(entries: number): Promise<StepResult>;
@@ -50,7 +55,7 @@ export interface DetailBench {
   /** Mounts the servers list with `servers` paired servers, measures its first render, and unmounts it. */
   listFirstRender(servers: number): Promise<StepResult>;
   /** Mounts the servers list with `servers` paired servers, changes one server's heartbeat state `changes` times, and unmounts it. */
-  listHeartbeats(servers: number, changes: number): Promise<readonly StepResult[]>;
+  listHeartbeats(servers: number, changes: number): Promise<readonly CommittedStepResult[]>;
   /** Mounts the servers list with `servers` paired servers and leaves it on screen, to look at. */
   showList(servers: number): Promise<void>;
 }
@@ -236,7 +241,7 @@ window.detailBench = {
     // A server in the middle of the list: its neighbours above and below stay as they are.
     const id = page.ids[Math.floor(page.ids.length / 2)]!;
     const notifier = page.container.read(heartbeatStateProvider(id).notifier);
-    const steps: StepResult[] = [];
+    const steps: CommittedStepResult[] = [];
     for (let change = 1; change <= changes; change++) {
       const at = DateTime.fromEpochMs(detailNow + change * 60_000);
       // Turns between ok and late, as a server does whose answers come and go.
@@ -248,10 +253,11 @@ window.detailBench = {
       const start = performance.now();
       notifier.set(next);
       await shown;
+      const commitMs = performance.now() - start;
       await afterPaint();
       const ms = performance.now() - start;
       await nextFrame();
-      steps.push({ ms, renders: recorder.stop() });
+      steps.push({ ms, commitMs, renders: recorder.stop() });
     }
     page.unmount();
     return steps;
