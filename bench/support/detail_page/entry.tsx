@@ -1,5 +1,5 @@
-// The bench page: one server's page over the test fixture, mounted and
-// driven from the bench through `window.detailBench`.
+// The bench page: one server's page, and the servers list, over the test
+// fixture, mounted and driven from the bench through `window.detailBench`.
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
@@ -18,9 +18,13 @@ import { SnackBarHost } from '../../../src/core/widgets/snack_bar_host.tsx';
 import { serverInfoProvider } from '../../../src/features/servers/providers/server_scoped_providers.ts';
 import { shownHeartbeatLogProvider } from '../../../src/features/servers/providers/server_detail_providers.ts';
 import { ServerDetailScreen } from '../../../src/features/servers/presentation/server_detail_screen.tsx';
+import { RegisteredServersScreen } from '../../../src/features/servers/presentation/registered_servers_screen.tsx';
+import { registeredServersProvider } from '../../../src/features/servers/providers/servers_providers.ts';
+import type { BoxValue } from '../../../device/api.ts';
 import { AppLocalizationsEn } from '../../../src/l10n/app_localizations_en.ts';
 import { AppLocalizationsScope } from '../../../src/l10n/app_localizations_scope.tsx';
-import { detailNow, detailPageFixture, detailServerId } from '../../../testing/server_detail_fixture.ts';
+import { detailNow, detailPageFixture, detailServer, detailServerId } from '../../../testing/server_detail_fixture.ts';
+import type { FakeClock } from '../../../testing/fakes/fake_clock.ts';
 import { renderedIn, type CommittedRoot } from './render_counts.ts';
 
 declare global {
@@ -36,6 +40,11 @@ export interface StepResult {
   readonly renders: Record<string, number>;
 }
 
+/** A step that also gives the time to the commit that showed it, before layout and paint. */
+export interface CommittedStepResult extends StepResult {
+  readonly commitMs: number;
+}
+
 export interface DetailBench {
   /** Mounts a page over a log of `entries`, measures its first render, and unmounts it. */
   firstRender(entries: number): Promise<StepResult>;
@@ -43,6 +52,12 @@ export interface DetailBench {
   heartbeats(entries: number, beats: number): Promise<{ readonly steps: readonly StepResult[]; readonly chartLayer: string }>;
   /** Mounts a page over a log of `entries` and leaves it on screen, to look at. */
   show(entries: number): Promise<void>;
+  /** Mounts the servers list with `servers` paired servers, measures its first render, and unmounts it. */
+  listFirstRender(servers: number): Promise<StepResult>;
+  /** Mounts the servers list with `servers` paired servers, changes one server's heartbeat state `changes` times, and unmounts it. */
+  listHeartbeats(servers: number, changes: number): Promise<readonly CommittedStepResult[]>;
+  /** Mounts the servers list with `servers` paired servers and leaves it on screen, to look at. */
+  showList(servers: number): Promise<void>;
 }
 
 const theme = buildBrandedTheme(new Color(0xff0b1f3a), new Color(0xff3fa9d4), 'light');
@@ -59,9 +74,9 @@ function logEntry(index: number, at: number): HeartbeatLogEntry {
   });
 }
 
-/** Dialogs are not opened here; the header only needs a navigator above it. */
-const router: ShellNavigator = {
-  location: `/servers/${detailServerId}`,
+/** Dialogs are not opened and nothing is navigated to here; the screens only need a navigator above them. */
+const routerAt = (location: string): ShellNavigator => ({
+  location,
   stack: [],
   go: () => undefined,
   push: () => undefined,
@@ -70,7 +85,7 @@ const router: ShellNavigator = {
   showDialog: async () => undefined,
   showBottomSheet: async () => undefined,
   hasView: true,
-};
+});
 
 function nextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => resolve()));
@@ -108,23 +123,16 @@ function recordRenders() {
 
 interface MountedPage {
   readonly container: ProviderContainer;
-  readonly log: HeartbeatLogEntry[];
   render(): void;
   unmount(): void;
 }
 
-/** A page's container with its log and information already read, so that its first render shows them. */
-async function preparePage(entries: number): Promise<MountedPage> {
-  const at = detailNow;
-  const fixture = await detailPageFixture({
-    log: Array.from({ length: entries }, (_, i) => logEntry(i, at)),
-    info: { status: 200, json: { version: '2.4.1', commit: '0123456789abcdef', uptime_seconds: 90060, counts: { triggers_total: 7, triggers_enabled: 5 } } },
-  });
-  const container = new ProviderContainer({ overrides: fixture.overrides });
-  const held = [container.listen(shownHeartbeatLogProvider(detailServerId), () => undefined), container.listen(serverInfoProvider(detailServerId), () => undefined)];
-  while (container.read(shownHeartbeatLogProvider(detailServerId)).length !== entries || !container.read(serverInfoProvider(detailServerId)).hasValue) {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  }
+/**
+ * Mounts `screen` in the app's scopes into a phone-sized host on `render`;
+ * the `held` subscriptions keep what was read beforehand until the screen
+ * watches it.
+ */
+function mountedScreen(container: ProviderContainer, clock: FakeClock, location: string, screen: ReactNode, held: readonly { close(): void }[]): MountedPage {
   const host = document.createElement('div');
   host.style.cssText = 'width: 412px; height: 915px; display: flex; flex-direction: column';
   document.body.append(host);
@@ -134,10 +142,8 @@ async function preparePage(entries: number): Promise<MountedPage> {
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <AppLocalizationsScope localizations={l10n}>
-          <RouterScope router={router}>
-            <SnackBarHost scheduler={fixture.clock}>
-              <ServerDetailScreen serverId={detailServerId} />
-            </SnackBarHost>
+          <RouterScope router={routerAt(location)}>
+            <SnackBarHost scheduler={clock}>{screen}</SnackBarHost>
           </RouterScope>
         </AppLocalizationsScope>
       </ThemeProvider>
@@ -145,7 +151,6 @@ async function preparePage(entries: number): Promise<MountedPage> {
   );
   return {
     container,
-    log: fixture.log.entries,
     render() {
       root = createRoot(host);
       flushSync(() => root!.render(ui));
@@ -159,9 +164,103 @@ async function preparePage(entries: number): Promise<MountedPage> {
   };
 }
 
+/** A page's container with its log and information already read, so that its first render shows them. */
+async function preparePage(entries: number): Promise<MountedPage & { readonly log: HeartbeatLogEntry[] }> {
+  const at = detailNow;
+  const fixture = await detailPageFixture({
+    log: Array.from({ length: entries }, (_, i) => logEntry(i, at)),
+    info: { status: 200, json: { version: '2.4.1', commit: '0123456789abcdef', uptime_seconds: 90060, counts: { triggers_total: 7, triggers_enabled: 5 } } },
+  });
+  const container = new ProviderContainer({ overrides: fixture.overrides });
+  const held = [container.listen(shownHeartbeatLogProvider(detailServerId), () => undefined), container.listen(serverInfoProvider(detailServerId), () => undefined)];
+  while (container.read(shownHeartbeatLogProvider(detailServerId)).length !== entries || !container.read(serverInfoProvider(detailServerId)).hasValue) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  const page = mountedScreen(container, fixture.clock, `/servers/${detailServerId}`, <ServerDetailScreen serverId={detailServerId} />, held);
+  return { ...page, log: fixture.log.entries };
+}
+
+const listServerId = (index: number): string => (index === 0 ? detailServerId : `srv-${index + 1}`);
+
+/** The state server `index` shows in the list: mostly ok, some late, a few stale with their last error. */
+function listState(index: number): HeartbeatState {
+  const at = DateTime.fromEpochMs(detailNow - index * 30_000);
+  if (index % 9 === 4) return new HeartbeatState({ status: HeartbeatStatus.stale, missStreak: 3, lastFailureAt: at, lastError: 'receive timeout after 10 s' });
+  if (index % 5 === 2) return new HeartbeatState({ status: HeartbeatStatus.warning, missStreak: 1, lastSuccessAt: at, lastFailureAt: at, lastError: 'connection refused' });
+  return new HeartbeatState({ status: HeartbeatStatus.ok, lastSuccessAt: at, lastClientTime: at, lastServerTime: at });
+}
+
+/** The servers list over `servers` stored rows with their tokens, each with its heartbeat state published. */
+async function prepareList(servers: number): Promise<MountedPage & { readonly ids: readonly string[] }> {
+  const fixture = await detailPageFixture({});
+  const ids = Array.from({ length: servers }, (_, i) => listServerId(i));
+  for (const [index, id] of ids.entries()) {
+    if (id === detailServerId) continue;
+    const server = detailServer({
+      id, displayName: `Lab ${index + 1}`, baseUrl: `https://h${index + 1}.example:8443`, deviceJwtKey: `auth.${id}.device_jwt`,
+      brandPrimaryHex: index % 3 === 0 ? null : `#${(0x204060 + index * 0x0a0b0c).toString(16).slice(-6)}`,
+      pairedAt: DateTime.fromEpochMs(Date.UTC(2026, 0, 1) + index * 60_000),
+    });
+    await fixture.storage.boxes.servers.put(id, new Map<BoxValue, BoxValue>(Object.entries(server.toJson()) as [string, BoxValue][]));
+    await fixture.storage.store.write(server.deviceJwtKey, 'device-token');
+  }
+  const container = new ProviderContainer({ overrides: fixture.overrides });
+  const held = [container.listen(registeredServersProvider, () => undefined), ...ids.map((id) => container.listen(heartbeatStateProvider(id), () => undefined))];
+  for (const [index, id] of ids.entries()) container.read(heartbeatStateProvider(id).notifier).set(listState(index));
+  if (container.read(registeredServersProvider).length !== servers) throw new Error(`the list holds ${container.read(registeredServersProvider).length} servers, not ${servers}`);
+  const page = mountedScreen(container, fixture.clock, '/servers', <RegisteredServersScreen />, held);
+  return { ...page, ids };
+}
+
 window.detailBench = {
   async show(entries) {
     (await preparePage(entries)).render();
+  },
+
+  async showList(servers) {
+    (await prepareList(servers)).render();
+  },
+
+  async listFirstRender(servers) {
+    const page = await prepareList(servers);
+    const recorder = recordRenders();
+    const start = performance.now();
+    page.render();
+    await afterPaint();
+    const ms = performance.now() - start;
+    const renders = recorder.stop();
+    page.unmount();
+    return { ms, renders };
+  },
+
+  async listHeartbeats(servers, changes) {
+    const page = await prepareList(servers);
+    page.render();
+    await nextFrame();
+    await nextFrame();
+    // A server in the middle of the list: its neighbours above and below stay as they are.
+    const id = page.ids[Math.floor(page.ids.length / 2)]!;
+    const notifier = page.container.read(heartbeatStateProvider(id).notifier);
+    const steps: CommittedStepResult[] = [];
+    for (let change = 1; change <= changes; change++) {
+      const at = DateTime.fromEpochMs(detailNow + change * 60_000);
+      // Turns between ok and late, as a server does whose answers come and go.
+      const next = change % 2 === 1
+        ? new HeartbeatState({ status: HeartbeatStatus.warning, missStreak: 1, lastFailureAt: at, lastError: 'connection refused' })
+        : new HeartbeatState({ status: HeartbeatStatus.ok, lastSuccessAt: at, lastClientTime: at, lastServerTime: at });
+      const recorder = recordRenders();
+      const shown = recorder.commitOf('ServerStatusWidget');
+      const start = performance.now();
+      notifier.set(next);
+      await shown;
+      const commitMs = performance.now() - start;
+      await afterPaint();
+      const ms = performance.now() - start;
+      await nextFrame();
+      steps.push({ ms, commitMs, renders: recorder.stop() });
+    }
+    page.unmount();
+    return steps;
   },
 
   async firstRender(entries) {
