@@ -96,6 +96,7 @@ const languages = [
     critical: 'Critical severity',
     defaultPolicy: 'Default policy',
     policyLabel: 'Escalation policy',
+    defaultItem: "Default (trigger's policy)",
   },
   {
     language: 'es',
@@ -118,6 +119,7 @@ const languages = [
     critical: 'Severidad crítica',
     defaultPolicy: 'Política por defecto',
     policyLabel: 'Política de escalado',
+    defaultItem: 'Por defecto (política del disparador)',
   },
 ] as const;
 
@@ -234,6 +236,7 @@ describe.each(languages)('TestAlertConfigScreen ($language)', (texts) => {
     const r = mount();
     await r.open();
     expect(screen.getByTestId('alert-preview-policy').textContent).toBe(texts.defaultPolicy);
+    expect(screen.getByRole('combobox', { name: texts.policyLabel }).textContent).toBe(texts.defaultItem);
     fireEvent.mouseDown(screen.getByRole('combobox', { name: texts.policyLabel }));
     fireEvent.click(screen.getByRole('option', { name: 'Night shift' }));
     expect(screen.getByTestId('alert-preview-policy').textContent).toBe('Night shift');

@@ -70,8 +70,9 @@ function _EscalationDropdown(props: {
     <TextField
       select
       fullWidth
-      label={texts.escalationPolicy}
       value={shown}
+      // The section label above names it; the empty value shows as the default item.
+      slotProps={{ select: { displayEmpty: true, inputProps: { 'aria-label': texts.escalationPolicy } } }}
       onChange={(event) => props.onChange(event.target.value === '' ? null : event.target.value)}
     >
       <MenuItem value="">{texts.defaultPolicyItem}</MenuItem>
