@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mountServersShell, pairedServer } from '../../../../../testing/fakes/servers_shell.tsx';
 import type { ScriptedHttpAnswer } from '../../../../../testing/fakes/scripted_http.ts';
+import type { PlatformLogEntry } from '../../../../../device/api.ts';
 import { captureLogs } from '../../../../../testing/server_sim/test_harness.ts';
 import { EscalationPolicy } from '../../../../core/models/escalation.ts';
 import type { Severity } from '../../../../core/models/severity.ts';
@@ -91,6 +92,7 @@ const languages = [
     detailInvalid: 'Detail must be valid JSON.',
     noTrigger: 'No manual trigger configured on this server',
     notFound: "Couldn't fire test alert: trigger not found",
+    failurePrefix: "Couldn't fire test alert: ",
     info: 'Info severity',
     warning: 'Warning severity',
     critical: 'Critical severity',
@@ -114,6 +116,7 @@ const languages = [
     detailInvalid: 'El detalle debe ser JSON válido.',
     noTrigger: 'Sin disparador manual configurado en este servidor',
     notFound: 'No se pudo disparar la alerta de prueba: trigger not found',
+    failurePrefix: 'No se pudo disparar la alerta de prueba: ',
     info: 'Severidad informativa',
     warning: 'Severidad de advertencia',
     critical: 'Severidad crítica',
@@ -124,7 +127,10 @@ const languages = [
 ] as const;
 
 describe.each(languages)('TestAlertConfigScreen ($language)', (texts) => {
-  captureLogs();
+  let logs: PlatformLogEntry[] = [];
+  beforeEach(() => {
+    logs = captureLogs();
+  });
 
   function mount(options: { trigger?: () => Promise<Trigger | null>; fire?: ScriptedHttpAnswer } = {}) {
     const shell = mountServersShell({
@@ -222,14 +228,20 @@ describe.each(languages)('TestAlertConfigScreen ($language)', (texts) => {
     expect(r.pressedSeverity()).toEqual([expected]);
   });
 
-  it('shows a 404 as "trigger not found" and lets the user try again', async () => {
-    const r = mount({ fire: { status: 404, json: { error: { code: 'not_found', message: 'trigger not found' } } } });
+  it.each<[string, ScriptedHttpAnswer, (text: string) => boolean, string | null]>([
+    ['a 404 as "trigger not found"', { status: 404, json: { error: { code: 'not_found', message: 'trigger not found' } } }, (t) => t === texts.notFound, null],
+    ['a transport failure with its token redacted', { throws: new Error('refused Bearer abc.def') }, (t) => t.startsWith(texts.failurePrefix) && t.includes('<redacted>') && !t.includes('abc.def'), null],
+    ['an alert it cannot read, after a warning', { status: 201, json: {} }, (t) => t.startsWith(`${texts.failurePrefix}FormatError: `), 'test alert config: unexpected error firing manually'],
+  ])('shows %s and lets the user try again', async (_label, fire, shown, warning) => {
+    const r = mount({ fire });
     await r.open();
     fireEvent.click(r.submitButton());
     await r.settle();
-    expect(screen.getByText(texts.notFound)).toBeTruthy();
+    const snack = screen.getAllByText((text) => text.startsWith(texts.failurePrefix)).map((e) => e.textContent ?? '');
+    expect(snack.filter(shown)).toHaveLength(1);
     expect(r.submitButton().disabled).toBe(false);
     expect(r.navigator.location).toBe('/servers/s1/test-alert-config');
+    expect(logs.some((l) => l.message === warning)).toBe(warning !== null);
   });
 
   it('previews and sends the chosen escalation policy', async () => {
