@@ -1,12 +1,11 @@
 import type { Browser, Page } from 'playwright-core';
 import { SimServer } from '../../testing/server_sim/sim_server.ts';
 import { evaluationHistory, seedTriggerFixtures } from '../../testing/server_sim/trigger_fixtures.ts';
-import { callHook } from '../notifications/helpers.ts';
-import { startSeededDevice, type SeededDevice } from '../push/helpers.ts';
+import { startSeededDevice, until, type SeededDevice } from '../push/helpers.ts';
 import { launchChromium, newDevicePage } from '../support/browser.ts';
 import { appFrame, openShell, screenshot } from '../support/device_shell.ts';
 
-describe("a server's triggers and host metrics", () => {
+describe("a server's test alert, triggers and host metrics, opened from its page", () => {
   let browser: Browser;
   let sim: SimServer;
   let device: SeededDevice | null = null;
@@ -28,7 +27,7 @@ describe("a server's triggers and host metrics", () => {
     await sim?.close();
   });
 
-  it('lists active triggers first, shows a trigger with its failed runs a page at a time, and the metrics for 24h then 7d', async () => {
+  it('schedules a critical test alert and fires it now, lists active triggers first, shows failed runs a page at a time, and the metrics for 24h then 7d', async () => {
     seedTriggerFixtures(sim.state, Date.now());
     // Enough error runs for more than one page under "Error".
     sim.state.evaluations.set('trg-http', evaluationHistory('trg-http', 400, Date.now()));
@@ -39,7 +38,30 @@ describe("a server's triggers and host metrics", () => {
     const app = appFrame(shell);
     await app.locator('[data-testid="alerts-list-screen"]').filter({ visible: true }).waitFor();
 
-    await callHook(shell, 'pushRoute', `/servers/${serverId}/triggers`);
+    await app.getByRole('button', { name: 'Servers' }).click();
+    await app.locator('[data-testid="servers-list-screen"]').filter({ visible: true }).getByTestId(`server-tile-${serverId}`).click();
+    const server = app.locator('[data-testid="server-detail-screen"][data-state="found"]').filter({ visible: true });
+    const fireTestAlert = server.getByRole('button', { name: 'Fire test alert' });
+    await until(() => fireTestAlert.isEnabled());
+    await fireTestAlert.click();
+
+    const form = app.locator('[data-testid="test-alert-config-screen"]').filter({ visible: true });
+    await form.getByRole('heading', { name: 'Configure test alert' }).waitFor();
+    await form.getByRole('button', { name: 'Critical severity' }).click();
+    await form.getByRole('button', { name: '1m', exact: true }).click();
+    await screenshot(shell, 'test_alert_config');
+    sim.clearRequests();
+    await form.getByRole('button', { name: 'Fire alert in 1m' }).click();
+    await app.getByText('Test alert scheduled in 1m').waitFor();
+    await server.getByText(/^Fires in 0:5\d$/).waitFor();
+    await screenshot(shell, 'test_alert_pending_banner');
+    await server.getByRole('button', { name: 'Fire now' }).click();
+    const fires = () => sim.requests.filter((r) => r.routeName === 'triggers.fire');
+    await until(() => fires().length > 0);
+    await server.getByText('Test alert pending').waitFor({ state: 'detached' });
+    expect(fires().map((r) => [r.path, r.body])).toEqual([['/api/v1/triggers/trg-manual/fire', { message: 'Test alert from mobile app', severity: 'critical' }]]);
+
+    await server.getByRole('button', { name: /Browse every monitor on this server/ }).click();
     const list = app.locator('[data-testid="triggers-list-screen"]').filter({ visible: true });
     await list.locator('[data-testid="trigger-row"]').first().waitFor();
     const paused = await list.locator('[data-testid="trigger-row"]').evaluateAll((rows) => rows.map((row) => row.querySelector('[data-testid="trigger-paused-chip"]') !== null));
@@ -62,7 +84,10 @@ describe("a server's triggers and host metrics", () => {
     expect(await history.locator('[data-testid="evaluation-tile"]').count()).toBeGreaterThan(50);
     await screenshot(shell, 'trigger_detail_error_runs');
 
-    await callHook(shell, 'pushRoute', `/servers/${serverId}/metrics`);
+    await shell.locator('[data-testid="back"]').click();
+    await shell.locator('[data-testid="back"]').click();
+    sim.clearRequests();
+    await server.getByRole('button', { name: /CPU, memory, disk, and network over time/ }).click();
     const metrics = app.locator('[data-testid="server-metrics-screen"]').filter({ visible: true });
     const cardsShown = () => metrics.locator('[data-testid="metrics-card-header"]').evaluateAll((headers) => headers.map((h) => h.getAttribute('aria-label')?.split(/[ :]/)[0]));
     await metrics.locator('[data-testid="metrics-card-network"] .recharts-line').first().waitFor();

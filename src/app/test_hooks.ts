@@ -41,8 +41,6 @@ export interface PageTestApi {
   requestPostNotifications(): Promise<string>;
   /** Moves the page's clock ahead (its timers keep their real pace). */
   advanceClock(ms: number): void;
-  /** Pushes a page as a screen's row would: for screens whose way in is not built yet. */
-  pushRoute(location: string): void;
   /** What start-up made, read from the app's state rather than from any view; null before the app has started. */
   startupState(): StartupStateView | null;
   /** This page's start-up times in ms from navigation start: the document's load event, the root view, and each awaited step. */
@@ -139,9 +137,6 @@ export function installTestHooks(context: HookContext): PageTestHooks {
     },
     advanceClock(ms) {
       context.clock.advance(ms);
-    },
-    pushRoute(location) {
-      containerOf(context.started()).read(routerProvider).push(location);
     },
     async requestPostNotifications() {
       return permissionAuditStatusText(await containerOf(context.started()).read(permissionGateProvider).requestPostNotifications());

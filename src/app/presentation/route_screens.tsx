@@ -10,6 +10,7 @@ import { RegisteredServersScreen } from '../../features/servers/presentation/reg
 import { PermissionAuditScreen } from '../../features/onboarding/presentation/permission_audit_screen.tsx';
 import { ServerDetailScreen } from '../../features/servers/presentation/server_detail_screen.tsx';
 import { ServerMetricsScreen } from '../../features/servers/presentation/server_metrics_screen.tsx';
+import { TestAlertConfigScreen } from '../../features/servers/presentation/test_alert_config/test_alert_config_screen.tsx';
 import { WelcomeScreen } from '../../features/registration/presentation/welcome_screen.tsx';
 import { ManualEntryScreen } from '../../features/registration/presentation/manual_entry_screen.tsx';
 import { QrScanScreen } from '../../features/registration/presentation/qr_scan_screen.tsx';
@@ -127,6 +128,8 @@ export function buildScreenFor(navigator: AppNavigator, sources: RegistrationRou
         return <ServerDetailScreen serverId={match.params['serverId'] ?? ''} />;
       case '/servers/:serverId/metrics':
         return <ServerMetricsScreen serverId={match.params['serverId'] ?? ''} />;
+      case '/servers/:serverId/test-alert-config':
+        return <TestAlertConfigScreen serverId={match.params['serverId'] ?? ''} />;
       case '/servers/:serverId/triggers':
         return <TriggersListScreen serverId={match.params['serverId'] ?? ''} />;
       case '/servers/:serverId/triggers/:triggerId':

@@ -91,6 +91,30 @@ describe('PendingTestAlertNotifier', () => {
     expect(r.clock.pendingCount).toBe(0);
   });
 
+  it('fires once when the expiry is followed by "fire now" while its request is open', async () => {
+    let answer: () => void = () => undefined;
+    const r = await rig(() => new Promise((resolve) => (answer = () => resolve({}))));
+    r.notifier.schedule(r.at(1000));
+    await r.clock.advance(1000);
+    expect(r.repository.fireManualWithOptions).toHaveBeenCalledTimes(1);
+    await r.notifier.fireNow();
+    answer();
+    await r.clock.advance(0);
+    expect(r.repository.fireManualWithOptions).toHaveBeenCalledTimes(1);
+    expect(container.read(pendingTestAlertProvider('s1'))).toBeNull();
+  });
+
+  it('schedules nothing for a server that is no longer paired', async () => {
+    const r = await rig();
+    await container.read(registeredServersProvider.notifier).unpair('s1');
+    r.notifier.schedule(r.at(60_000));
+    r.notifier.schedule(r.at(0));
+    expect(container.read(pendingTestAlertProvider('s1'))).toBeNull();
+    await r.clock.advance(60_000);
+    expect(r.repository.fireManualWithOptions).not.toHaveBeenCalled();
+    expect(logs.map((l) => l.message)).toContain('pending test alert: s1 is not paired; not scheduled');
+  });
+
   it('drops the alert without a request when its server is unpaired first', async () => {
     const r = await rig();
     r.notifier.schedule(r.at(60_000));

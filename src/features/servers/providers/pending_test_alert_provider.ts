@@ -72,9 +72,18 @@ export class PendingTestAlertNotifier extends StateNotifier<PendingTestAlert | n
     });
   }
 
-  /** Arms the alert in place of any pending one; fires at once when its time is now or past. */
+  /**
+   * Arms the alert in place of any pending one; fires at once when its time is
+   * now or past. For a server this device is no longer paired with it only
+   * drops what was pending.
+   */
   schedule(alert: PendingTestAlert): void {
     this.clearTimer();
+    if (!this.ref.read(registeredServersProvider).some((s) => s.id === this.serverId)) {
+      logger.warn(`pending test alert: ${this.serverId} is not paired; not scheduled`, logTag);
+      this.setState(null);
+      return;
+    }
     this.setState(alert);
     const delayMs = alert.fireAt.differenceMs(this.now());
     if (delayMs > 0) {

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../../../testing/fakes/fake_clock.ts';
 import { MemorySecureStore } from '../../../../../testing/fakes/memory_secure_store.ts';
 import { memoryStorage } from '../../../../../testing/fakes/memory_storage.ts';
+import { pairedServer } from '../../../../../testing/fakes/servers_shell.tsx';
 import { captureLogs } from '../../../../../testing/server_sim/test_harness.ts';
 import { heartbeatRawSecureStorageProvider } from '../../../../core/heartbeat/heartbeat_providers.ts';
 import { clockPortProvider, schedulerPortProvider } from '../../../../core/platform/platform_providers.ts';
@@ -17,6 +18,7 @@ import { AppLocalizationsScope } from '../../../../l10n/app_localizations_scope.
 import { FireOptions, TestAlertNetworkError, type TestAlertRepository } from '../../data/test_alert_repository.ts';
 import { PendingTestAlert, pendingTestAlertProvider } from '../../providers/pending_test_alert_provider.ts';
 import { testAlertRepositoryProvider } from '../../providers/server_scoped_providers.ts';
+import { registeredServersProvider } from '../../providers/servers_providers.ts';
 import { PendingTestAlertBanner } from './pending_test_alert_banner.tsx';
 import { PendingTestAlertFailureListener } from './pending_test_alert_failure_listener.tsx';
 import { formatRemaining } from './pending_test_alert_texts.ts';
@@ -62,7 +64,7 @@ const languages = [
 describe.each(languages)('PendingTestAlertBanner in $language', (texts) => {
   captureLogs();
 
-  function mount(fire: () => Promise<unknown> = async () => ({})) {
+  async function mount(fire: () => Promise<unknown> = async () => ({})) {
     const clock = new FakeClock();
     const repository = { fireManualWithOptions: vi.fn(fire) };
     const container = new ProviderContainer({
@@ -74,6 +76,8 @@ describe.each(languages)('PendingTestAlertBanner in $language', (texts) => {
         testAlertRepositoryProvider.overrideWithValue(repository as unknown as TestAlertRepository),
       ],
     });
+    // A pending alert is only ever armed for a paired server.
+    await container.read(registeredServersProvider.notifier).upsert(pairedServer('s1'));
     render(
       <ProviderScope container={container}>
         <AppLocalizationsScope localizations={texts.l10n}>
@@ -98,7 +102,7 @@ describe.each(languages)('PendingTestAlertBanner in $language', (texts) => {
   }
 
   it('takes no space with nothing pending, counts down each second, and goes when the timer fires', async () => {
-    const r = mount();
+    const r = await mount();
     expect(screen.getByTestId('banner').innerHTML).toBe('');
     r.schedule(600_000);
     expect(screen.getByText(texts.title)).toBeTruthy();
@@ -111,7 +115,7 @@ describe.each(languages)('PendingTestAlertBanner in $language', (texts) => {
   });
 
   it('"fire now" fires at once; cancel drops it with its message', async () => {
-    const r = mount();
+    const r = await mount();
     r.schedule(60_000);
     fireEvent.click(screen.getByRole('button', { name: texts.fireNow }));
     await r.advance(0);
@@ -124,7 +128,7 @@ describe.each(languages)('PendingTestAlertBanner in $language', (texts) => {
   });
 
   it('tells of a fire that failed at expiry on the app-wide host', async () => {
-    const r = mount(() => Promise.reject(new TestAlertNetworkError('unexpected status: 500')));
+    const r = await mount(() => Promise.reject(new TestAlertNetworkError('unexpected status: 500')));
     r.schedule(5000);
     await r.advance(5000);
     expect(screen.getByText(texts.failed)).toBeTruthy();
