@@ -33,6 +33,11 @@ describe('every shared message in both locales', () => {
       'Tarnwick Alert is monitoring 1000000 servers', 'Tarnwick Alert está monitoreando 1000000 servidores'],
     ['monitorNotificationActionPause', (l) => l.monitorNotificationActionPause, 'Pause', 'Pausar'],
     ['fallbackNotificationTitle', (l) => l.fallbackNotificationTitle, 'Alert', 'Alerta'],
+    ['testAlertConfigDelayMinutes', (l) => l.testAlertConfigDelayMinutes(1), '1m', '1 min'],
+    ['testAlertConfigPreviewWhenIn', (l) => l.testAlertConfigPreviewWhenIn('1m'), 'in 1m', 'en 1m'],
+    ['testAlertConfigSubmitDelayed', (l) => l.testAlertConfigSubmitDelayed('1m'), 'Fire alert in 1m', 'Disparar alerta en 1m'],
+    ['testAlertConfigScheduledSnackbar', (l) => l.testAlertConfigScheduledSnackbar('1m'), 'Test alert scheduled in 1m', 'Alerta de prueba programada en 1m'],
+    ['testAlertConfigSubmitFailure', (l) => l.testAlertConfigSubmitFailure('x'), "Couldn't fire test alert: x", 'No se pudo disparar la alerta de prueba: x'],
   ])('%s', (_name, message, english, spanish) => {
     expect(message(en)).toBe(english);
     expect(message(es)).toBe(spanish);

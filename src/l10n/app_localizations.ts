@@ -17,6 +17,12 @@ export abstract class AppLocalizations {
   abstract monitorNotificationTitle(serverCount: number): string;
   abstract get monitorNotificationActionPause(): string;
   abstract get fallbackNotificationTitle(): string;
+  // The test alert form's parameterised messages.
+  abstract testAlertConfigDelayMinutes(minutes: number): string;
+  abstract testAlertConfigPreviewWhenIn(delay: string): string;
+  abstract testAlertConfigSubmitDelayed(delay: string): string;
+  abstract testAlertConfigScheduledSnackbar(delay: string): string;
+  abstract testAlertConfigSubmitFailure(error: string): string;
 
   /** The plural form of a count under this locale: only "one" and "other" are used. */
   protected pluralIsOne(count: number): boolean {

@@ -37,4 +37,19 @@ export class AppLocalizationsEn extends AppLocalizations {
   get fallbackNotificationTitle(): string {
     return 'Alert';
   }
+  testAlertConfigDelayMinutes(minutes: number): string {
+    return `${minutes}m`;
+  }
+  testAlertConfigPreviewWhenIn(delay: string): string {
+    return `in ${delay}`;
+  }
+  testAlertConfigSubmitDelayed(delay: string): string {
+    return `Fire alert in ${delay}`;
+  }
+  testAlertConfigScheduledSnackbar(delay: string): string {
+    return `Test alert scheduled in ${delay}`;
+  }
+  testAlertConfigSubmitFailure(error: string): string {
+    return `Couldn't fire test alert: ${error}`;
+  }
 }

@@ -37,4 +37,19 @@ export class AppLocalizationsEs extends AppLocalizations {
   get fallbackNotificationTitle(): string {
     return 'Alerta';
   }
+  testAlertConfigDelayMinutes(minutes: number): string {
+    return `${minutes} min`;
+  }
+  testAlertConfigPreviewWhenIn(delay: string): string {
+    return `en ${delay}`;
+  }
+  testAlertConfigSubmitDelayed(delay: string): string {
+    return `Disparar alerta en ${delay}`;
+  }
+  testAlertConfigScheduledSnackbar(delay: string): string {
+    return `Alerta de prueba programada en ${delay}`;
+  }
+  testAlertConfigSubmitFailure(error: string): string {
+    return `No se pudo disparar la alerta de prueba: ${error}`;
+  }
 }

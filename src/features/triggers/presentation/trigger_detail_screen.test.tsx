@@ -83,6 +83,15 @@ const configCases: readonly [string, ConfigCase][] = [
   ],
   ['manual with a configuration', { kind: 'manual', config: { note: 'on demand', enabled: true }, rows: { en: [], es: [] }, json: '{\n  "note": "on demand",\n  "enabled": true\n}' }],
   ['an unknown kind with the keys of another', { kind: 'smtp', config: { host: 'mx' }, rows: { en: [], es: [] }, json: '{\n  "host": "mx"\n}' }],
+  [
+    'a key that names the object prototype',
+    {
+      kind: 'manual',
+      config: JSON.parse('{"__proto__": {"a": 1}, "note": "x"}') as Record<string, unknown>,
+      rows: { en: [], es: [] },
+      json: '{\n  "__proto__": {\n    "a": 1\n  },\n  "note": "x"\n}',
+    },
+  ],
 ];
 
 describe('TriggerDetailScreen configuration', () => {

@@ -63,8 +63,8 @@ function configSectionModel(trigger: Trigger, texts: TriggersTexts): { readonly 
     rows.push({ label: _friendlyConfigLabel(key, texts), value: _stringifyConfigValue(config[key]) });
     shown.add(key);
   }
-  const rest: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(config)) if (!shown.has(key)) rest[key] = value;
+  // Built as data properties: an assignment of a "__proto__" key would set the prototype and lose the entry.
+  const rest: JsonMap = Object.fromEntries(Object.entries(config).filter(([key]) => !shown.has(key)));
   return { rows, rest };
 }
 

@@ -1,8 +1,8 @@
 import type { AppLocalizations } from '../../../../l10n/app_localizations.ts';
 import { isSpanish } from '../../../../l10n/lookup.ts';
 
-/** The texts of the test alert form; the parameterised ones carry their message names. */
-export interface TestAlertConfigTexts {
+/** The form's own texts; its five parameterised messages are shared ones of the app's localizations. */
+export interface TestAlertConfigTexts extends Pick<AppLocalizations, 'testAlertConfigDelayMinutes' | 'testAlertConfigPreviewWhenIn' | 'testAlertConfigSubmitDelayed' | 'testAlertConfigScheduledSnackbar' | 'testAlertConfigSubmitFailure'> {
   readonly title: string;
   readonly intro: string;
   readonly severity: string;
@@ -16,7 +16,6 @@ export interface TestAlertConfigTexts {
   readonly policiesFailed: string;
   readonly fireAfter: string;
   readonly delayNow: string;
-  readonly testAlertConfigDelayMinutes: (minutes: number) => string;
   readonly advanced: string;
   readonly dedupeKey: string;
   readonly dedupeNote: string;
@@ -24,17 +23,13 @@ export interface TestAlertConfigTexts {
   readonly detailInvalid: string;
   readonly preview: string;
   readonly previewNow: string;
-  readonly testAlertConfigPreviewWhenIn: (delay: string) => string;
   readonly defaultPolicy: string;
   readonly fireAlert: string;
-  readonly testAlertConfigSubmitDelayed: (delay: string) => string;
   readonly noManualTrigger: string;
-  readonly testAlertConfigScheduledSnackbar: (delay: string) => string;
   readonly fired: string;
-  readonly testAlertConfigSubmitFailure: (error: string) => string;
 }
 
-const english: TestAlertConfigTexts = {
+const english: Omit<TestAlertConfigTexts, MessageName> = {
   title: 'Configure test alert',
   intro: 'Customize the alert before firing.',
   severity: 'Severity',
@@ -48,7 +43,6 @@ const english: TestAlertConfigTexts = {
   policiesFailed: "Couldn't load escalation policies.",
   fireAfter: 'Fire after',
   delayNow: 'Now',
-  testAlertConfigDelayMinutes: (minutes) => `${minutes}m`,
   advanced: 'Advanced',
   dedupeKey: 'Dedupe key (optional)',
   dedupeNote: 'Override deduplication fingerprint.',
@@ -56,17 +50,13 @@ const english: TestAlertConfigTexts = {
   detailInvalid: 'Detail must be valid JSON.',
   preview: 'Preview',
   previewNow: 'now',
-  testAlertConfigPreviewWhenIn: (delay) => `in ${delay}`,
   defaultPolicy: 'Default policy',
   fireAlert: 'Fire alert',
-  testAlertConfigSubmitDelayed: (delay) => `Fire alert in ${delay}`,
   noManualTrigger: 'No manual trigger configured on this server',
-  testAlertConfigScheduledSnackbar: (delay) => `Test alert scheduled in ${delay}`,
   fired: 'Test alert fired.',
-  testAlertConfigSubmitFailure: (error) => `Couldn't fire test alert: ${error}`,
 };
 
-const spanish: TestAlertConfigTexts = {
+const spanish: Omit<TestAlertConfigTexts, MessageName> = {
   title: 'Configurar alerta de prueba',
   intro: 'Personaliza la alerta antes de dispararla.',
   severity: 'Severidad',
@@ -80,7 +70,6 @@ const spanish: TestAlertConfigTexts = {
   policiesFailed: 'No se pudieron cargar las políticas de escalado.',
   fireAfter: 'Disparar tras',
   delayNow: 'Ahora',
-  testAlertConfigDelayMinutes: (minutes) => `${minutes} min`,
   advanced: 'Avanzado',
   dedupeKey: 'Clave de deduplicación (opcional)',
   dedupeNote: 'Sobrescribe la huella de deduplicación.',
@@ -88,16 +77,21 @@ const spanish: TestAlertConfigTexts = {
   detailInvalid: 'El detalle debe ser JSON válido.',
   preview: 'Vista previa',
   previewNow: 'ahora',
-  testAlertConfigPreviewWhenIn: (delay) => `en ${delay}`,
   defaultPolicy: 'Política por defecto',
   fireAlert: 'Disparar alerta',
-  testAlertConfigSubmitDelayed: (delay) => `Disparar alerta en ${delay}`,
   noManualTrigger: 'Sin disparador manual configurado en este servidor',
-  testAlertConfigScheduledSnackbar: (delay) => `Alerta de prueba programada en ${delay}`,
   fired: 'Alerta de prueba disparada.',
-  testAlertConfigSubmitFailure: (error) => `No se pudo disparar la alerta de prueba: ${error}`,
 };
 
+type MessageName = 'testAlertConfigDelayMinutes' | 'testAlertConfigPreviewWhenIn' | 'testAlertConfigSubmitDelayed' | 'testAlertConfigScheduledSnackbar' | 'testAlertConfigSubmitFailure';
+
 export function testAlertConfigTexts(l10n: AppLocalizations): TestAlertConfigTexts {
-  return isSpanish(l10n) ? spanish : english;
+  return {
+    ...(isSpanish(l10n) ? spanish : english),
+    testAlertConfigDelayMinutes: (minutes) => l10n.testAlertConfigDelayMinutes(minutes),
+    testAlertConfigPreviewWhenIn: (delay) => l10n.testAlertConfigPreviewWhenIn(delay),
+    testAlertConfigSubmitDelayed: (delay) => l10n.testAlertConfigSubmitDelayed(delay),
+    testAlertConfigScheduledSnackbar: (delay) => l10n.testAlertConfigScheduledSnackbar(delay),
+    testAlertConfigSubmitFailure: (error) => l10n.testAlertConfigSubmitFailure(error),
+  };
 }
