@@ -48,7 +48,14 @@ export class TokenPatchCancelToken {
 export type TokenPatchOutcome =
   | { readonly kind: 'sent' }
   | { readonly kind: 'skipped'; readonly reason: string }
-  | { readonly kind: 'failed'; readonly reason: string };
+  | {
+      readonly kind: 'failed';
+      readonly reason: string;
+      /** The server's refusal status (401, 403, 404, 405), when the server refused the update; else null. */
+      readonly refusedStatus: number | null;
+      /** True when the retries ran out. */
+      readonly gaveUp: boolean;
+    };
 
 interface EntryValues {
   readonly errorReason: string;
@@ -153,7 +160,7 @@ export async function patchTokenToServer(
         const reason = `token PATCH threw ${type}`;
         logger.warn(`token_refresh_listener: ${id} fan-out threw`, logTag, { error });
         await appendEntry(deps, server, { errorReason: reason, requestUrl, errorRuntimeType: type });
-        return { kind: 'failed', reason };
+        return { kind: 'failed', reason, refusedStatus: null, gaveUp: false };
       }
       if (error.kind === 'cancelled' || cancel?.isCancelled) return cancelled();
       const status = error.response?.status ?? null;
@@ -171,13 +178,13 @@ export async function patchTokenToServer(
         logger.warn(`token_refresh_listener: ${id} returned ${status} — device unauthorised; re-pairing required`, logTag);
         await appendEntry(deps, server, { errorReason: reason, ...failureValues });
         await showRepairNotice(deps, server);
-        return { kind: 'failed', reason };
+        return { kind: 'failed', reason, refusedStatus: status, gaveUp: false };
       }
       if (status === 404 || status === 405) {
         const reason = `PATCH /devices/{id} returned ${status} — server too old?`;
         logger.warn(`token_refresh_listener: ${id} returned ${status} — PATCH /devices/{id} unsupported; server too old`, logTag);
         await appendEntry(deps, server, { errorReason: reason, ...failureValues });
-        return { kind: 'failed', reason };
+        return { kind: 'failed', reason, refusedStatus: status, gaveUp: false };
       }
       if (attempt >= maxAttempts) {
         logger.warn(
@@ -196,7 +203,7 @@ export async function patchTokenToServer(
             });
           }
         }
-        return { kind: 'failed', reason };
+        return { kind: 'failed', reason, refusedStatus: null, gaveUp: true };
       }
       const waitMs = retryWaitsMs[attempt - 1] as number;
       logger.warn(`token_refresh_listener: ${id} attempt ${attempt} failed (status=${status ?? 'null'}); retrying in ${waitMs / 1000}s`, logTag, {

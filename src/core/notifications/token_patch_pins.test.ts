@@ -93,7 +93,7 @@ describe('the first token update after a restart, an impostor on the server addr
         await clock.advance(waitMs);
       }
       while (outcome === null) await new Promise<void>((resolve) => setTimeout(resolve, 0));
-      expect(outcome).toEqual({ kind: 'failed', reason: 'token PATCH network failure — badCertificate' });
+      expect(outcome).toEqual({ kind: 'failed', reason: 'token PATCH network failure — badCertificate', refusedStatus: null, gaveUp: true });
       expect(impostor.applicationBytes).toBe(0);
     } finally {
       container.dispose();

@@ -72,19 +72,27 @@ export async function runHeartbeatTest(pinger: SingleShotPinger, servers: readon
   return failure;
 }
 
+/** How the token test names an update that did not send the token: what happened, not the update's log wording. */
+export function tokenFailureText(outcome: Exclude<TokenPatchOutcome, { readonly kind: 'sent' }>): string {
+  if (outcome.kind === 'skipped') return 'skipped';
+  if (outcome.refusedStatus !== null) return `refused (${outcome.refusedStatus})`;
+  if (outcome.gaveUp) return 'gave up';
+  return redactValue(outcome.reason);
+}
+
 export type TokenPatch = (deps: TokenPatchDeps, server: RegisteredServer, token: string) => Promise<TokenPatchOutcome>;
 
 /**
  * The token update to each server in turn. Only a sent token counts as a
  * success: a refusal, a give-up after the retries and a skipped server are
- * failures with the update's own reason.
+ * failures.
  */
 export async function runTokenTest(patch: TokenPatch, deps: TokenPatchDeps, servers: readonly RegisteredServer[], token: string): Promise<TestFailure> {
   let failure: TestFailure = null;
   for (const server of servers) {
     try {
       const outcome = await patch(deps, server, token);
-      if (outcome.kind !== 'sent') failure = { text: redactValue(outcome.reason) };
+      if (outcome.kind !== 'sent') failure = { text: tokenFailureText(outcome) };
     } catch (error) {
       logger.warn(`diagnostics: patchTokenToServer failed for ${server.id}`, logTag, { error });
       failure = { text: displayErrorText(error) };

@@ -240,8 +240,8 @@ describe('DiagnosticsScreen actions', () => {
   it.each([
     ['no stored token', undefined, undefined, 'Test FCM token PATCH: failed — no FCM token', 0],
     ['the token sent', 'tok-new', undefined, 'Test FCM token PATCH: succeeded', 1],
-    ['a 401', 'tok-new', { status: 401, code: 'unauthorized' }, 'Test FCM token PATCH: failed — device unauthorised — re-pairing required', 1],
-    ['every retry refused with 503', 'tok-new', { status: 503, code: 'unavailable' }, 'Test FCM token PATCH: failed — token PATCH http 503', 4],
+    ['a 401', 'tok-new', { status: 401, code: 'unauthorized' }, 'Test FCM token PATCH: failed — refused (401)', 1],
+    ['every retry refused with 503', 'tok-new', { status: 503, code: 'unavailable' }, 'Test FCM token PATCH: failed — gave up', 4],
   ])('the token test with %s', async (_name, pushToken, failure, shown, patches) => {
     if (failure !== undefined) harness.sim.inject('devices.patch', failure);
     const paired = simServer();

@@ -243,6 +243,7 @@ function ActionsSection({ texts, screen }: { readonly texts: DiagnosticsScreenTe
     const data = syntheticCriticalData(container.read(registeredServersProvider), container.read(clockPortProvider), texts);
     const channel = new CriticalTestChannel(container.read(methodChannelsPortProvider));
     const fired = await fireCriticalTest((map) => channel.fireSyntheticCritical(map), data);
+    if (!isShown()) return;
     snackBar.show(fired ? texts.criticalFired : texts.criticalUnavailable);
   };
 
