@@ -16,10 +16,14 @@ function viewportOf(element: HTMLElement | null): Viewport {
   return { top: element.scrollTop, height: element.clientHeight > 0 ? element.clientHeight : unmeasuredViewportPx };
 }
 
-/** The rows of `count` that lie in (or near) the viewport, as [first, end). */
-export function visibleRowRange(viewport: Viewport, count: number, rowHeightPx: number): readonly [number, number] {
-  const first = Math.max(0, Math.floor(viewport.top / rowHeightPx) - overscanRows);
-  const end = Math.min(count, Math.ceil((viewport.top + viewport.height) / rowHeightPx) + overscanRows);
+/**
+ * The rows of `count` that lie in (or near) the viewport, as [first, end):
+ * `overscanPx` beyond each edge when given, else a few rows.
+ */
+export function visibleRowRange(viewport: Viewport, count: number, rowHeightPx: number, overscanPx?: number): readonly [number, number] {
+  const ahead = overscanPx === undefined ? overscanRows : Math.ceil(overscanPx / rowHeightPx);
+  const first = Math.max(0, Math.floor(viewport.top / rowHeightPx) - ahead);
+  const end = Math.min(count, Math.ceil((viewport.top + viewport.height) / rowHeightPx) + ahead);
   return [Math.min(first, end), end];
 }
 
@@ -33,6 +37,8 @@ export function LazyRows(props: {
   readonly rowHeightPx: number;
   readonly keyOf: (index: number) => string;
   readonly renderRow: (index: number) => ReactNode;
+  /** How far beyond the viewport rows are built ahead of the scroll, in CSS pixels; a few rows when absent. */
+  readonly overscanPx?: number;
 }): ReactNode {
   const { scroller, count, rowHeightPx } = props;
   const [viewport, setViewport] = useState<Viewport>(() => viewportOf(scroller));
@@ -48,7 +54,7 @@ export function LazyRows(props: {
       resize?.disconnect();
     };
   }, [scroller]);
-  const [first, end] = visibleRowRange(viewport, count, rowHeightPx);
+  const [first, end] = visibleRowRange(viewport, count, rowHeightPx, props.overscanPx);
   const rows: ReactNode[] = [];
   for (let index = first; index < end; index++) {
     rows.push(

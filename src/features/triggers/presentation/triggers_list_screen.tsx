@@ -25,6 +25,8 @@ import { ScreenAppBar } from '../../../core/widgets/screen_app_bar.tsx';
 
 /** A card of about 72 points and the 8 between rows. */
 const rowHeightPx = 80;
+/** Rows are prepared this far beyond the visible area, so a fling does not outrun them. */
+const preparedAheadPx = 600;
 
 /** One paired server's monitoring triggers, read-only, active ones first. */
 export function TriggersListScreen({ serverId }: { readonly serverId: string }): ReactNode {
@@ -73,6 +75,7 @@ function _TriggersListBody(props: { readonly serverId: string; readonly triggers
         scroller={props.scroller}
         count={triggers.length}
         rowHeightPx={rowHeightPx}
+        overscanPx={preparedAheadPx}
         keyOf={(index) => triggers[index]!.id}
         renderRow={(index) => <_TriggerListTile serverId={serverId} trigger={triggers[index]!} />}
       />
