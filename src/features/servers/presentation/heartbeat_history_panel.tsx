@@ -1,3 +1,4 @@
+import { FilterChips, type FilterChoice } from '../../../core/widgets/filter_chips.tsx';
 import CloudSyncIcon from '@mui/icons-material/CloudSync';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import Accordion from '@mui/material/Accordion';
@@ -5,7 +6,6 @@ import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import Chip from '@mui/material/Chip';
 import Divider from '@mui/material/Divider';
 import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
@@ -91,27 +91,18 @@ function HeartbeatStatsRow({ stats, texts }: { readonly stats: HeartbeatStats; r
 }
 
 function OriginFilterChips(props: { readonly selected: HeartbeatOrigin | null; readonly onSelect: (origin: HeartbeatOrigin | null) => void; readonly texts: HeartbeatHistoryTexts }): ReactNode {
-  const chips: { readonly origin: HeartbeatOrigin | null; readonly label: string }[] = [
-    { origin: null, label: props.texts.all },
-    ...filterableOrigins.map((origin) => ({ origin, label: originChipLabel(props.texts, origin) })),
+  const choices: readonly FilterChoice<HeartbeatOrigin>[] = [
+    { value: null, label: props.texts.all },
+    ...filterableOrigins.map((origin) => ({ value: origin, label: originChipLabel(props.texts, origin) })),
   ];
   return (
-    <Box role="group" data-testid="origin-filter-chips" sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, rowGap: 0.5 }}>
-      {chips.map((chip) => {
-        const selected = chip.origin === props.selected;
-        return (
-          <Chip
-            key={chip.label}
-            label={chip.label}
-            size="small"
-            color={selected ? 'primary' : 'default'}
-            variant={selected ? 'filled' : 'outlined'}
-            aria-pressed={selected}
-            onClick={() => props.onSelect(chip.origin)}
-          />
-        );
-      })}
-    </Box>
+    <FilterChips
+      choices={choices}
+      selected={props.selected}
+      onSelect={props.onSelect}
+      testId="origin-filter-chips"
+      sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, rowGap: 0.5 }}
+    />
   );
 }
 

@@ -1,10 +1,10 @@
+import { FilterChips, type FilterChoice } from '../../../core/widgets/filter_chips.tsx';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { memo, useMemo, useState, type ReactNode } from 'react';
@@ -135,24 +135,12 @@ function _HistorySection({ serverId, triggerId }: RunSectionProps): ReactNode {
 }
 
 function _FilterChips(props: { readonly selected: TriggerEvalState | null; readonly onSelect: (filter: TriggerEvalState | null) => void; readonly texts: TriggersTexts }): ReactNode {
-  const chips = [{ value: null, label: props.texts.all }, ...filterableStates.map((value) => ({ value, label: props.texts.stateLabels[value] }))];
+  const choices: readonly FilterChoice<TriggerEvalState>[] = [
+    { value: null, label: props.texts.all },
+    ...filterableStates.map((value) => ({ value, label: props.texts.stateLabels[value] })),
+  ];
   return (
-    <Box role="group" data-testid="run-filter-chips" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-      {chips.map((chip) => {
-        const selected = chip.value === props.selected;
-        return (
-          <Chip
-            key={chip.label}
-            label={chip.label}
-            size="small"
-            color={selected ? 'primary' : 'default'}
-            variant={selected ? 'filled' : 'outlined'}
-            aria-pressed={selected}
-            onClick={() => props.onSelect(chip.value)}
-          />
-        );
-      })}
-    </Box>
+    <FilterChips choices={choices} selected={props.selected} onSelect={props.onSelect} testId="run-filter-chips" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }} />
   );
 }
 
