@@ -212,6 +212,18 @@ async function prepareList(servers: number): Promise<MountedPage & { readonly id
   return { ...page, ids };
 }
 
+/** A prepared page rendered once, timed through the first frame after its commit (layout and paint), then unmounted. */
+async function timedFirstRender(page: { render(): void; unmount(): void }): Promise<StepResult> {
+  const recorder = recordRenders();
+  const start = performance.now();
+  page.render();
+  await afterPaint();
+  const ms = performance.now() - start;
+  const renders = recorder.stop();
+  page.unmount();
+  return { ms, renders };
+}
+
 window.detailBench = {
   async show(entries) {
     (await preparePage(entries)).render();
@@ -222,15 +234,7 @@ window.detailBench = {
   },
 
   async listFirstRender(servers) {
-    const page = await prepareList(servers);
-    const recorder = recordRenders();
-    const start = performance.now();
-    page.render();
-    await afterPaint();
-    const ms = performance.now() - start;
-    const renders = recorder.stop();
-    page.unmount();
-    return { ms, renders };
+    return timedFirstRender(await prepareList(servers));
   },
 
   async listHeartbeats(servers, changes) {
@@ -264,16 +268,7 @@ window.detailBench = {
   },
 
   async firstRender(entries) {
-    const page = await preparePage(entries);
-    const recorder = recordRenders();
-    const start = performance.now();
-    page.render();
-    // Through the first frame after the commit: layout and paint of what was rendered.
-    await afterPaint();
-    const ms = performance.now() - start;
-    const renders = recorder.stop();
-    page.unmount();
-    return { ms, renders };
+    return timedFirstRender(await preparePage(entries));
   },
 
   async heartbeats(entries, beats) {
